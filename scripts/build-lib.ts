@@ -1,0 +1,36 @@
+import { cpSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+// Scripts and their bundles (see run-ts.mjs) sit one level below the project root.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function build(): Promise<void> {
+  await Promise.all([
+    esbuild.build({
+      entryPoints: [join(root, 'src/index.ts')],
+      outfile: join(root, 'dist/main.js'),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      external: ['electron'],
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+    esbuild.build({
+      entryPoints: [join(root, 'web/src/server.ts')],
+      outfile: join(root, 'web/dist/server.js'),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  ]);
+  // The host serves its client from "public" beside its entry script.
+  mkdirSync(join(root, 'web/dist'), { recursive: true });
+  cpSync(join(root, 'web/public'), join(root, 'web/dist/public'), { recursive: true });
+}

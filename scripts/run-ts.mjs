@@ -1,0 +1,35 @@
+// Runs a TypeScript script (benchmarks, the build) under plain Node by bundling it first.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const [script, ...args] = process.argv.slice(2);
+if (!script) {
+  console.error('usage: node scripts/run-ts.mjs <script.ts> [args…]');
+  process.exit(2);
+}
+// The bundle sits one level below the project root, like the scripts it came from,
+// so paths they derive from their own location still hold.
+const tmp = join(dirname(fileURLToPath(import.meta.url)), '..', '.tmp');
+mkdirSync(tmp, { recursive: true });
+const outfile = join(tmp, `run-${randomUUID()}.mjs`);
+try {
+  await esbuild.build({
+    entryPoints: [resolve(script)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  const result = spawnSync(process.execPath, [outfile, ...args], { stdio: 'inherit', cwd: process.cwd() });
+  process.exitCode = result.status ?? 1;
+} finally {
+  rmSync(outfile, { force: true });
+}
