@@ -1,1 +1,31 @@
-export {};
+// Entry of the development web host. It prints its launch URL and token once it listens, ends with
+// the listener's error (EADDRINUSE when its port is taken) before printing anything, and stops on
+// the terminate or interrupt signal.
+import { OperationRecorder } from './operation-records';
+import { WebHost, createLaunchToken, launchUrl, readWebHostSettings } from './web-host';
+
+function messageOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as NodeJS.ErrnoException).code;
+  return code && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
+}
+
+/** Ends the process; the parent's message channel would otherwise keep it alive. */
+function fail(error: unknown): void {
+  process.stderr.write(`pondlark web host: ${messageOf(error)}\n`, () => process.exit(1));
+}
+
+async function main(): Promise<void> {
+  const host = new WebHost(readWebHostSettings(process.env, __dirname, process.cwd()), new OperationRecorder({ env: process.env }));
+  const stop = (): void => {
+    // The host starts no child processes: once its listener and connections are closed, nothing of it is left.
+    void host.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  const port = await host.listen();
+  const token = createLaunchToken();
+  process.stdout.write(`Pondlark development web host listening on ${launchUrl(port, token)}\nToken: ${token}\n`);
+}
+
+main().catch(fail);
