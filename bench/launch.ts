@@ -1,0 +1,124 @@
+// How much the shell adds to starting the development web host: the median time of launchWebServer
+// against a bare child_process spawn that waits for the token on standard output and nothing else.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { build } from '../scripts/build-lib';
+import { findFreePort, launchWebServer, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY } from '../src/server-host';
+
+const RUNS = 20;
+const WARMUP_RUNS = 2;
+const TARGET_RATIO = 1.05;
+const TARGET_OVERHEAD_MS = 5;
+const BASELINE_TIMEOUT_MS = 30000;
+
+// The bundle of this script sits one level below the project root (see scripts/run-ts.mjs).
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function developmentHostEntry(): Promise<string> {
+  if (!existsSync(join(root, 'web', 'dist', 'server.js'))) await build();
+  return createRequire(join(root, 'package.json')).resolve(WEB_SERVER_PACKAGE_ENTRY);
+}
+
+async function baselineLaunch(entry: string, environment: Record<string, string | undefined>, workspace: string): Promise<number> {
+  const port = await findFreePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, [entry], {
+    cwd: dirname(entry),
+    env: {
+      ...environment,
+      PONDLARK_WEB_PORT: String(port),
+      PONDLARK_WEB_CWD: workspace,
+      PONDLARK_WEB_OPEN: '0',
+      PONDLARK_HOST: 'desktop',
+      ZORV_CLIENT: 'pondlark-desktop',
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  try {
+    await new Promise<void>((resolveReady, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error('the baseline host did not print its token')), BASELINE_TIMEOUT_MS);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (TOKEN_PATTERN.test(output)) {
+          clearTimeout(timer);
+          resolveReady();
+        }
+      });
+      child.once('error', reject);
+      void exited.then(() => reject(new Error('the baseline host exited before printing its token')));
+    });
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function shellLaunch(entry: string, environment: Record<string, string | undefined>, workspace: string, logPath: string): Promise<number> {
+  const started = performance.now();
+  const server = await launchWebServer({
+    entry,
+    runtime: { command: process.execPath, ownExecutable: false },
+    workspace,
+    environment,
+    logPath,
+    echo: false,
+  });
+  const elapsed = performance.now() - started;
+  await server.stop();
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  const entry = await developmentHostEntry();
+  const tmp = mkdtempSync(join(tmpdir(), 'bench-launch-'));
+  // Keep the host's product events out of the user's own storage root.
+  const environment = { ...process.env, PONDLARK_STORAGE_ROOT_DIR: join(tmp, 'storage') };
+  const logPath = join(tmp, 'logs', 'web-server.log');
+  const baseline: number[] = [];
+  const shell: number[] = [];
+  try {
+    for (let run = 0; run < WARMUP_RUNS + RUNS; run += 1) {
+      // Alternate the order so that neither side always runs on a freshly warmed cache.
+      let baselineMs: number;
+      let shellMs: number;
+      if (run % 2 === 0) {
+        baselineMs = await baselineLaunch(entry, environment, tmp);
+        shellMs = await shellLaunch(entry, environment, tmp, logPath);
+      } else {
+        shellMs = await shellLaunch(entry, environment, tmp, logPath);
+        baselineMs = await baselineLaunch(entry, environment, tmp);
+      }
+      if (run < WARMUP_RUNS) continue;
+      baseline.push(baselineMs);
+      shell.push(shellMs);
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  const baselineMs = median(baseline);
+  const shellMs = median(shell);
+  const ratio = shellMs / baselineMs;
+  const overheadMs = shellMs - baselineMs;
+  const verdict = ratio <= TARGET_RATIO && overheadMs < TARGET_OVERHEAD_MS ? 'met' : 'missed';
+  console.log(`launch of the development web host (${entry}), median of ${RUNS} runs each`);
+  console.log(`  child_process spawn, token on stdout: ${baselineMs.toFixed(2)} ms`);
+  console.log(`  launchWebServer:                      ${shellMs.toFixed(2)} ms`);
+  console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}), shell overhead ${overheadMs.toFixed(2)} ms (target < ${TARGET_OVERHEAD_MS} ms): ${verdict}`);
+}
+
+await main();
