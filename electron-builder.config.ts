@@ -29,9 +29,10 @@ const config: Configuration = {
     // Must stay on: the shell runs the web host with its own executable under ELECTRON_RUN_AS_NODE.
     runAsNode: true,
     enableCookieEncryption: true,
-    // Also turns off NODE_EXTRA_CA_CERTS, for the web host too: certificates for a TLS-inspecting proxy
-    // then have to come from the system store.
-    enableNodeOptionsEnvironmentVariable: false,
+    // The web host runs as a plain Node runtime in the user's login environment and needs NODE_OPTIONS and
+    // NODE_EXTRA_CA_CERTS as Node honours them (a TLS-inspecting proxy's certificates, for one). With
+    // runAsNode on, closing this would not keep code out anyway.
+    enableNodeOptionsEnvironmentVariable: true,
     enableNodeCliInspectArguments: false,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,

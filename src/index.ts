@@ -1,3 +1,21 @@
+import { homedir, release } from 'node:os';
+import { consoleLogger } from './log';
 import { runDesktop } from './main';
 
-runDesktop();
+// The bundle's entry: the only place that reads the facts of the process.
+void runDesktop({
+  platform: process.platform,
+  arch: process.arch,
+  env: process.env,
+  cwd: process.cwd(),
+  execPath: process.execPath,
+  resourcesPath: process.resourcesPath,
+  mainScript: __filename,
+  osRelease: release(),
+  homedir: homedir(),
+  pid: process.pid,
+  logger: consoleLogger,
+  onSignal: (signal, handler) => {
+    process.once(signal, handler);
+  },
+});

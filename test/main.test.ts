@@ -1,0 +1,176 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { app, stand } from './electron';
+import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
+
+const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
+
+let run: ShellRun | undefined;
+afterEach(async () => {
+  await run?.dispose();
+  run = undefined;
+});
+
+function boot(options: Parameters<typeof bootShell>[0] = {}): ShellRun {
+  run = bootShell(options);
+  return run;
+}
+
+/** The decoded document of a status page's data URL. */
+function decodePage(url: string | undefined): string {
+  expect(url).toMatch(/^data:text\/html;charset=utf-8,/);
+  return decodeURIComponent(url!.slice('data:text/html;charset=utf-8,'.length));
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function hostPid(shell: ShellRun): number {
+  const line = shell.logger.lines().find((l) => l.includes('web server ready at'));
+  const pid = /\(pid (\d+),/.exec(line ?? '')?.[1];
+  expect(pid).toBeDefined();
+  return Number(pid);
+}
+
+const ready = (shell: ShellRun): Promise<void> =>
+  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
+
+describe('application controller', () => {
+  it('shows the loading page first, then the web client at the launch URL', async () => {
+    const shell = boot();
+    await ready(shell);
+    const loads = shell.loads();
+    expect(decodePage(loads[0])).toContain('Starting Pondlark…');
+    expect(loads.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+$/);
+    expect(shell.window()?.isVisible()).toBe(true);
+    expect(shell.tracked.map((t) => t.event)).toEqual(
+      expect.arrayContaining(['pc_app_launch', 'pc_window_ready', 'pc_server_start_result']),
+    );
+    // The launch token never reaches the shell's own log.
+    const token = /#token=(.*)$/.exec(loads.at(-1)!)![1]!;
+    expect(shell.logger.lines().join('\n')).not.toContain(token);
+  });
+
+  it('hands out the launch URL once per start and the origin with "/" after it', async () => {
+    const shell = boot({ platform: { platform: 'darwin' } });
+    await ready(shell);
+    const launchUrl = shell.window()!.webContents.getURL();
+    const origin = launchUrl.slice(0, launchUrl.indexOf('/#token='));
+    shell.window()!.destroy();
+    stand.activate();
+    await shell.until(() => shell.window()?.webContents.getURL() === `${origin}/`, 'the reopened window');
+  });
+
+  it('shows the error page with the message and the log path when the host cannot start', async () => {
+    const shell = boot({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_MODE: 'fail' } });
+    await shell.until(() => shell.window()?.webContents.getURL().startsWith('data:') === true && shell.loads().length >= 3, 'the error page');
+    const html = decodePage(shell.window()!.webContents.getURL());
+    expect(html).toContain('Pondlark could not start its server');
+    expect(html).toContain('The web server exited (code 3) before it was ready.');
+    expect(html).toContain('config is broken');
+    expect(html).toContain(join(shell.root, 'userData', 'logs', 'web-server.log'));
+    expect(shell.logger.lines()).toContainEqual(expect.stringContaining('[desktop] Pondlark could not start its server'));
+  });
+
+  it('brings the running window forward when a second instance starts, and the second instance quits', async () => {
+    const shell = boot({ platform: { platform: 'darwin' } });
+    await ready(shell);
+    const window = shell.window()!;
+    window.hide();
+    expect(stand.startSecondInstance()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    expect(stand.windows()).toHaveLength(1);
+    await shell.quit();
+
+    // A second process finds the lock taken: it only quits.
+    const second = boot({ reset: { lockHeldElsewhere: true } });
+    await second.until(() => stand.ended !== undefined, 'the second instance to quit');
+    expect(stand.windows()).toHaveLength(0);
+    expect(existsSync(join(second.root, 'userData', 'logs', 'web-server.log'))).toBe(false);
+  });
+
+  it.each([
+    { platform: 'darwin', hides: true },
+    { platform: 'win32', hides: true },
+    { platform: 'linux', hides: false },
+  ] as const)('closing the window on $platform hides it: $hides', async ({ platform, hides }) => {
+    const shell = boot({ platform: { platform } });
+    await ready(shell);
+    const pid = hostPid(shell);
+    shell.window()!.close();
+    if (hides) {
+      await shell.until(() => !shell.window()!.isVisible(), 'the window to hide');
+      expect(stand.ended).toBeUndefined();
+      expect(isAlive(pid)).toBe(true);
+    } else {
+      expect(await stand.whenEnded()).toBe(0);
+      expect(isAlive(pid)).toBe(false);
+    }
+  });
+
+  it('leaves full screen before hiding on macOS', async () => {
+    const shell = boot({ platform: { platform: 'darwin' } });
+    await ready(shell);
+    const window = shell.window()!;
+    window.setFullScreen(true);
+    await Promise.resolve();
+    window.close();
+    await shell.until(() => !window.isVisible(), 'the window to hide');
+    expect(window.isFullScreen()).toBe(false);
+  });
+
+  it('stops the web host before it quits, and a second quit request neither stops it again nor starts over', async () => {
+    const shell = boot({
+      platform: { platform: 'darwin' },
+      env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_TERM_DELAY_MS: '300' },
+    });
+    await ready(shell);
+    const pid = hostPid(shell);
+    app.quit();
+    // The window has closed and the host is being stopped: shutdown is under way.
+    await shell.until(() => stand.windows().length === 0, 'the window to close');
+    expect(stand.ended).toBeUndefined();
+    app.quit();
+    shell.signals.get('SIGTERM')!();
+    expect(await stand.whenEnded()).toBe(0);
+    expect(isAlive(pid)).toBe(false);
+    expect(shell.tracked.filter((t) => t.event === 'pc_app_quit')).toHaveLength(1);
+    const log = readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8');
+    expect(log.match(/ starting /g)).toHaveLength(1);
+    expect(log.match(/--- web server exited/g)).toHaveLength(1);
+  });
+
+  it('moves the state file and the logs under PONDLARK_DESKTOP_USER_DATA_DIR', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pondlark-profile-'));
+    const userData = join(root, 'profile');
+    // A workspace remembered in the moved state file becomes the host's first folder.
+    const workspace = join(root, 'workspace');
+    mkdirSync(workspace);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify({ lastWorkspace: workspace }));
+    const shell = boot({ root, env: { PONDLARK_DESKTOP_USER_DATA_DIR: ' profile ' } });
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    await ready(shell);
+    expect(app.getPath('userData')).toBe(userData);
+    expect(app.getPath('logs')).toBe(join(userData, 'logs'));
+    expect(existsSync(join(userData, 'logs', 'web-server.log'))).toBe(true);
+    expect(shell.logger.lines()).toContainEqual(expect.stringContaining(`workspace ${workspace})`));
+  });
+
+  it('logs a fatal startup error and exits with code 1', async () => {
+    // The platform cannot name the user data directory.
+    const shell = boot({ reset: { paths: { userData: undefined } } });
+    await shell.until(() => stand.ended !== undefined, 'the exit');
+    expect(stand.ended).toBe(1);
+    expect(shell.logger.entries.find((e) => e.message === '[desktop] fatal startup error')?.level).toBe('error');
+  });
+});

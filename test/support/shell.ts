@@ -1,0 +1,120 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AnalyticsParams } from '../../src/analytics';
+import { MemoryLogger } from '../../src/log';
+import { runDesktop, type DesktopController, type ShellProcess } from '../../src/main';
+import { app, BrowserWindow, stand, type PlatformFacts, type ResetOptions } from '../electron';
+
+export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+/** The development web host, built by the global setup. */
+export const DEV_HOST_ENTRY = join(PROJECT_ROOT, 'web', 'dist', 'server.js');
+
+export interface TrackedEvent {
+  event: string;
+  params: AnalyticsParams;
+}
+
+export interface ShellRun {
+  root: string;
+  logger: MemoryLogger;
+  tracked: TrackedEvent[];
+  signals: Map<string, () => void>;
+  proc: ShellProcess;
+  /** The controller once startup has finished (undefined if it never ran or failed). */
+  started: Promise<DesktopController | undefined>;
+  /** The main window, if one is open. */
+  window(): BrowserWindow | undefined;
+  /** URLs the current main window was asked to load, in order. */
+  loads(): string[];
+  /** Resolves once the predicate holds, polling on real time. */
+  until(predicate: () => boolean, what: string, timeoutMs?: number): Promise<void>;
+  /** Quits as the user would and waits until the application has ended. */
+  quit(): Promise<number>;
+  /** Removes the run's directory; quits first if the application still runs. */
+  dispose(): Promise<void>;
+}
+
+export interface BootOptions {
+  platform?: Partial<PlatformFacts>;
+  env?: Record<string, string | undefined>;
+  reset?: Omit<ResetOptions, 'root' | 'platform'>;
+  root?: string;
+}
+
+/**
+ * Starts the real controller against the stand-in, as one shell process: the platform is played from the
+ * stand-in's facts, the web host is the development host (or the given entry) run by this test's node.
+ */
+export function bootShell(options: BootOptions = {}): ShellRun {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'pondlark-shell-'));
+  stand.reset({ root, ...options.reset, ...(options.platform ? { platform: options.platform } : {}) });
+  const home = join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  const facts = stand.facts;
+  const logger = new MemoryLogger();
+  const tracked: TrackedEvent[] = [];
+  const signals = new Map<string, () => void>();
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: home,
+    PONDLARK_DESKTOP_SHELL_ENV: '0',
+    PONDLARK_DESKTOP_NODE: process.execPath,
+    PONDLARK_DESKTOP_SERVER_ENTRY: DEV_HOST_ENTRY,
+    PONDLARK_STORAGE_ROOT_DIR: join(root, 'storage'),
+    ...options.env,
+  };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const proc: ShellProcess = {
+    platform: facts.platform,
+    arch: facts.arch,
+    env,
+    cwd: root,
+    execPath: facts.execPath,
+    resourcesPath: facts.resourcesPath,
+    mainScript: join(PROJECT_ROOT, 'dist', 'main.js'),
+    osRelease: facts.osRelease,
+    homedir: home,
+    pid: process.pid,
+    logger,
+    onSignal: (signal, handler) => {
+      if (!signals.has(signal)) signals.set(signal, handler);
+    },
+    onTrack: (event, params) => tracked.push({ event, params }),
+  };
+  const started = runDesktop(proc);
+
+  const window = (): BrowserWindow | undefined => BrowserWindow.getAllWindows()[0];
+  const until = async (predicate: () => boolean, what: string, timeoutMs = 15000): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    while (!predicate()) {
+      if (Date.now() > deadline) {
+        throw new Error(`timed out waiting for ${what}\nlog:\n${logger.lines().join('\n')}`);
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const run: ShellRun = {
+    root,
+    logger,
+    tracked,
+    signals,
+    proc,
+    started,
+    window,
+    loads: () => (window() as unknown as { webContents: { history: string[] } } | undefined)?.webContents.history ?? [],
+    until,
+    quit: async () => {
+      app.quit();
+      return stand.whenEnded();
+    },
+    dispose: async () => {
+      if (stand.ended === undefined) {
+        app.quit();
+        await Promise.race([stand.whenEnded(), new Promise((r) => setTimeout(r, 12000))]);
+      }
+      if (!options.root) rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return run;
+}
