@@ -163,7 +163,10 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const trayIconPath = packaged ? join(proc.resourcesPath, 'tray.ico') : join(resourcesBeside, 'icon.ico');
 
   // 3. The login shell is read once per process; every server start awaits this one result.
-  const shellEnvironment: Promise<ShellEnvironmentResult> = readShellEnvironment(env, { platform });
+  const shellEnvironment: Promise<ShellEnvironmentResult> = readShellEnvironment(env, {
+    platform,
+    homeDirectory: proc.homedir,
+  });
 
   // 4. Controller state and the long-lived objects.
   let window: BrowserWindow | undefined;
@@ -218,6 +221,13 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       return server.launchUrl;
     }
     return `${server.origin}/`;
+  };
+
+  /** Clears `server` first, so the exit of the host being stopped is never taken for a crash. */
+  const takeServerAndStop = async (): Promise<void> => {
+    const host = server;
+    server = undefined;
+    if (host) await host.stop();
   };
 
   const navigateIgnoringFailure = (target: BrowserWindow | undefined, url: string): Promise<void> =>
@@ -375,9 +385,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       const ready = await closeOwner.restart(target, () => target.loadURL(loading), loading);
       if (!ready || quitting || window !== target) return;
     }
-    const old = server;
-    server = undefined;
-    if (old) await old.stop();
+    await takeServerAndStop();
     if (!(await waitForInstaller())) return;
     const attemptAt = Date.now();
     try {
@@ -502,14 +510,17 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     tray = undefined;
   };
 
-  const shutdown = async (): Promise<void> => {
-    if (quitting) return;
+  // Shutdown and the updater's quit into the installer end the same way: nothing in the background, no host.
+  const stopForQuit = async (): Promise<void> => {
     quitting = true;
     releaseBackground();
-    const host = server;
-    server = undefined;
-    if (host) await host.stop();
+    await takeServerAndStop();
     shutdownComplete = true;
+  };
+
+  const shutdown = async (): Promise<void> => {
+    if (quitting) return;
+    await stopForQuit();
     app.quit();
   };
 
@@ -580,14 +591,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     configPath: join(proc.resourcesPath, 'app-update.yml'),
     logPath: updaterLogPath,
     onState: (state) => publishUpdateState(state),
-    prepareQuit: async () => {
-      quitting = true;
-      releaseBackground();
-      const host = server;
-      server = undefined;
-      if (host) await host.stop();
-      shutdownComplete = true;
-    },
+    prepareQuit: stopForQuit,
   });
 
   // 15. The desktop bridge.
