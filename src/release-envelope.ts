@@ -184,10 +184,10 @@ export function withReleaseIdentity(
   base: Readonly<Record<string, string | undefined>>,
   envelope: ReleaseEnvelope | undefined,
 ): Record<string, string> {
-  const environment: Record<string, string> = {};
-  for (const [key, value] of Object.entries(base)) {
-    if (value !== undefined) environment[key] = value;
-  }
+  // fromEntries defines own properties, so a variable named "__proto__" is passed on like any other.
+  const environment: Record<string, string> = Object.fromEntries(
+    Object.entries(base).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
   if (envelope === undefined) return environment;
   for (const key of RELEASE_IDENTITY_ENV_KEYS) delete environment[key];
   environment['PONDLARK_BUILD_VERSION'] = envelope.version;

@@ -21,6 +21,8 @@ export const TOKEN_SETTLE_MS = 50;
 // After the host process has ended, how long its output pipes may stay open (held by a child it left
 // behind) before the exit record is settled without the rest of its output.
 export const EXIT_DRAIN_MS = 1000;
+// Node fires a longer timer at once, which would fail a launch given a generous timeout.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface ScriptRuntime {
   command: string;
@@ -298,7 +300,7 @@ export async function launchWebServer(
   };
   const readyTimer = setTimeout(() => {
     finishReadiness({ failure: `The web server did not report ready within ${readyTimeoutMs} ms.\n${stderrTail.trim()}` });
-  }, readyTimeoutMs);
+  }, Math.min(readyTimeoutMs, MAX_TIMER_MS));
 
   const emit = (text: string): void => {
     if (text === '') return;

@@ -80,11 +80,12 @@ const cases: Case[] = [
     environment: { PONDLARK_BUILD_VERSION: '1.2.3', PONDLARK_BUILD_CHANNEL: 'release', PONDLARK_BUILD_COMMIT: undefined },
   },
   { label: 'a commit with a control character is left out', content: release({ commit: 'abc\u0007' }), envelope: base },
+  { label: 'a commit with a line separator is left out', content: release({ commit: 'abc\u2028def' }), envelope: base },
   { label: 'a commit is trimmed', content: release({ commit: ' abc123 ' }), envelope: { ...base, commit: 'abc123' } },
   { label: 'an install source is lower-cased', content: release({ installSource: ' Store ' }), envelope: { ...base, installSource: 'store' } },
   { label: 'an install source with a blank inside is left out', content: release({ installSource: 'my store' }), envelope: base },
   {
-    label: 'endpoints with the ftp scheme, a user name or no base are left out',
+    label: 'endpoints with the ftp scheme or a user name are left out',
     content: release({ feedbackEndpoint: 'ftp://example.com/f', feedbackBundleEndpoint: 'https://me@example.com/b' }),
     envelope: base,
   },
@@ -167,6 +168,18 @@ describe('release envelope', () => {
     expect(inherited).toEqual(before);
     if (read === undefined) expect(composed).toEqual(inherited);
     for (const [key, value] of Object.entries(environment)) expect(composed[key], key).toBe(value);
+  });
+});
+
+describe('withReleaseIdentity', () => {
+  it('passes on a variable named __proto__ like any other', () => {
+    const base = JSON.parse('{"__proto__":"x","PATH":"/bin"}') as Record<string, string>;
+    const composed = withReleaseIdentity(base, undefined);
+    expect(Object.getPrototypeOf(composed)).toBe(Object.prototype);
+    expect(Object.entries(composed)).toEqual([
+      ['__proto__', 'x'],
+      ['PATH', '/bin'],
+    ]);
   });
 });
 

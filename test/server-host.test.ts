@@ -165,6 +165,11 @@ describe('launchWebServer', () => {
     expect(readLog()).toMatch(/--- web server exited \(code null, signal SIGKILL\) ---\n$/);
   });
 
+  it('waits for the token under a ready timeout longer than the longest timer', async () => {
+    const server = await launch(options({ stdout: ['booting\n', ready()] }, { readyTimeoutMs: 2 ** 31 }));
+    expect(server.launchUrl).toBe(`${server.origin}/#token=${TOKEN}`);
+  });
+
   it.each([
     {
       label: 'an exit code',
