@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -204,10 +204,13 @@ describe('EventJournal.unsent', () => {
   });
 
   it('replaces the cursor through a temporary file named with the pid, created 0600', () => {
-    writeFiles({ [A]: threeLines });
+    // A crashed commit of this pid left its temporary file; one of another process is not ours to touch.
+    writeFiles({ [A]: threeLines, 'upload-cursor.json.77.tmp': '{"stale":', 'upload-cursor.json.78.tmp': '' });
+    chmodSync(join(dir, 'upload-cursor.json.77.tmp'), 0o644);
     journal(77).unsent().commit();
-    expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json']);
+    expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json', 'upload-cursor.json.78.tmp']);
     expect(mode(join(dir, 'upload-cursor.json'))).toBe(0o600);
+    expect(readFileSync(join(dir, 'upload-cursor.json'), 'utf8')).toBe(JSON.stringify({ [A]: 3 }));
   });
 
   it('passes a failed commit to its caller, keeps no temporary file and leaves the old cursor', () => {
