@@ -45,7 +45,7 @@ import {
 import { readShellEnvironment, type ShellEnvironmentResult } from './shell-environment';
 import { runSmoke } from './smoke';
 import { DesktopStateStore } from './state';
-import { storageRootDirectory } from '../packages/telemetry/src/storage-root';
+import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
 import { TagGroupCloseOwner } from './tag-group-close';
 import { DesktopBackgroundNotice, DesktopTray } from './tray';
 import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed } from './updater';

@@ -102,7 +102,7 @@ export function bootShell(options: BootOptions = {}): ShellRun {
     proc,
     started,
     window,
-    loads: () => (window() as unknown as { webContents: { history: string[] } } | undefined)?.webContents.history ?? [],
+    loads: () => window()?.webContents.history ?? [],
     until,
     quit: async () => {
       app.quit();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EventJournal, type EventEnvelope } from '@pondlark/telemetry/journal';
-import { storageRootDirectory, type EnvironmentMap } from '../../packages/telemetry/src/storage-root';
+import { storageRootDirectory, type EnvironmentMap } from '@pondlark/telemetry/storage-root';
 
 const JOURNAL_DIRECTORY_NAME = 'product-events';
 const JOURNAL_PREFIX = 'events';

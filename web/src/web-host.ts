@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { EnvironmentMap } from '../../packages/telemetry/src/storage-root';
+import type { EnvironmentMap } from '@pondlark/telemetry/storage-root';
 import { OperationRecorder } from './operation-records';
 import { contentTypeOf, resolvePublicFile } from './public-files';
 
