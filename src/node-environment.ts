@@ -1,18 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { RUNTIME_MODE_VARIABLE, type ScriptRuntime } from './server-host';
 import type { Environment } from './shell-environment';
 
-/** The part of the chosen script runtime that the shim needs. */
-export interface ShimRuntime {
-  /** Path of the executable. */
-  readonly command: string;
-  /** The shell's own executable, which acts as the runtime under `RUNTIME_MODE_VARIABLE`. */
-  readonly ownExecutable: boolean;
-}
-
-/** The platform's switch that makes its executable act as a plain script runtime. */
-export const RUNTIME_MODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 export const NODE_SHIM_FOLDER = 'node-bin';
 export const NODE_SHIM_NAME = 'node';
 // The search path assumed when the environment has none.
@@ -38,7 +29,7 @@ export function nodeShimScript(executable: string): string {
  * and what it starts find a runtime even where the user has none, while any installed one wins.
  * Fails when the shim cannot be written; the environment given is never changed.
  */
-export function withRuntimeShim(environment: Readonly<Environment>, runtime: ShimRuntime, shimDirectory: string, platform: string): Environment {
+export function withRuntimeShim(environment: Readonly<Environment>, runtime: ScriptRuntime, shimDirectory: string, platform: string): Environment {
   if (!runtime.ownExecutable || platform === 'win32') return { ...environment };
   mkdirSync(shimDirectory, { recursive: true, mode: 0o700 });
   const shimPath = join(shimDirectory, NODE_SHIM_NAME);
