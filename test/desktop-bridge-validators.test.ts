@@ -27,6 +27,12 @@ function outcome(run: () => unknown): Outcome {
   }
 }
 
+/** Equal, and with every key in the same place: the order is what reaches the file. */
+function expectOutcome(actual: Outcome, expected: Outcome): void {
+  expect(actual).toStrictEqual(expected);
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+}
+
 function bytesOf(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }
@@ -105,7 +111,7 @@ describe('parseTagGroupData', () => {
     ['a group that no tag names', withGroups({ key: 'green', name: 'Idle' }), { error: 'Empty tag group metadata' }],
     ['a bad tag is found before an empty group', { ...withGroups({ key: 'green', name: 'Idle' }), tags: [...tags, 9] }, { error: 'Invalid tag group assignment' }],
   ])('%s', (_label, input, expected) => {
-    expect(outcome(() => parseTagGroupData(input))).toStrictEqual(expected);
+    expectOutcome(outcome(() => parseTagGroupData(input)), expected);
   });
 
   it('accepts names of 200 units and tag ids of 256 units', () => {
@@ -185,7 +191,7 @@ describe('parseSidebarPreferences', () => {
     ['a name that is not a text', { ...valid, projectNames: { '/a': 3 } }, { error: 'Invalid sidebar project name' }],
     ['a duplicate path is found before a bad name', { ...valid, projectOrder: ['/a', '/a'], projectNames: { '/a': '' } }, { error: 'Duplicate sidebar project path' }],
   ])('%s', (_label, input, expected) => {
-    expect(outcome(() => parseSidebarPreferences(input))).toStrictEqual(expected);
+    expectOutcome(outcome(() => parseSidebarPreferences(input)), expected);
   });
 
   it('keeps a project named "__proto__" as a field of its own', () => {
@@ -234,7 +240,7 @@ describe('parseClientPreferences', () => {
     ['values missing', { version: 1 }, { error: 'Invalid client preferences' }],
     ['a list', [], { error: 'Invalid client preferences' }],
   ])('%s', (_label, input, expected) => {
-    expect(outcome(() => parseClientPreferences(input))).toStrictEqual(expected);
+    expectOutcome(outcome(() => parseClientPreferences(input)), expected);
   });
 
   it('drops a "__proto__" key like any other unknown key', () => {

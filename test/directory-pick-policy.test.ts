@@ -36,7 +36,10 @@ describe('parseDirectoryPickOptions', () => {
     ['a null purpose', { purpose: null }, { error: 'Invalid directory picker purpose' }],
     ['a bad title is found before a bad purpose', { title: 1, purpose: 'x' }, { error: 'Invalid directory picker options' }],
   ])('%s', (_label, raw, expected) => {
-    expect(outcome(raw)).toStrictEqual(expected);
+    const actual = outcome(raw);
+    expect(actual).toStrictEqual(expected);
+    // Key order too: purpose always comes first.
+    expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
   });
 
   it('returns a new value that validates to itself, or throws one of its messages, never touching its input', () => {

@@ -91,6 +91,7 @@ describe('DesktopStateStore load', () => {
       { theme: { ok: 'light' }, tagGroups: { error: 'Invalid tag group data' }, sidebar: { ok: sidebar }, client: none },
     ],
     ['a window of width 199 is ignored whole', 'window-too-small.json', {}, { theme: none, tagGroups: none, sidebar: none, client: none }],
+    ['a width of 199.5 is too small, though it rounds to 200', 'window-rounds-to-200.json', {}, { theme: none, tagGroups: none, sidebar: none, client: none }],
     [
       'a window with a half position, a text y and a numeric maximized',
       'window-rounding.json',
