@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, stand } from './electron';
 import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
 
@@ -9,6 +9,7 @@ const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.
 
 let run: ShellRun | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await run?.dispose();
   run = undefined;
 });
@@ -96,6 +97,28 @@ describe('application controller', () => {
     await second.until(() => stand.ended !== undefined, 'the second instance to quit');
     expect(stand.windows()).toHaveLength(0);
     expect(existsSync(join(second.root, 'userData', 'logs', 'web-server.log'))).toBe(false);
+  });
+
+  it('ignores a second instance that starts before the platform is ready', async () => {
+    const shell = boot({ reset: { autoReady: false } });
+    await Promise.resolve();
+    stand.startSecondInstance();
+    expect(stand.windows()).toHaveLength(0);
+    stand.emitReady();
+    await ready(shell);
+    expect(stand.windows()).toHaveLength(1);
+  });
+
+  it('sends the activity heartbeat every five minutes while the window has the focus', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });
+    const shell = boot({ platform: { platform: 'darwin' } });
+    await ready(shell);
+    const beats = (): number => shell.tracked.filter((t) => t.event === 'pc_active_heartbeat').length;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(beats()).toBe(1);
+    shell.window()!.blur();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(beats()).toBe(1);
   });
 
   it.each([
