@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { app, BrowserWindow, dialog, shell } from 'electron';
 import {
@@ -36,6 +36,7 @@ import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
 import { watchRenderer } from './renderer-recovery';
 import {
   launchWebServer,
+  redactLaunchToken,
   resolveWebServerEntry,
   selectScriptRuntime,
   type LaunchOptions,
@@ -118,11 +119,22 @@ export interface DesktopController {
  * controller once startup has finished, or undefined when another instance runs or startup failed.
  */
 export async function runDesktop(proc: ShellProcess): Promise<DesktopController | undefined> {
+  const fatal = (error: unknown): undefined => {
+    proc.logger.error('[desktop] fatal startup error', error);
+    app.exit(1);
+    return undefined;
+  };
   const userDataOverride = trimmed(proc.env.PONDLARK_DESKTOP_USER_DATA_DIR);
   if (userDataOverride) {
-    const userData = resolve(proc.cwd, userDataOverride);
-    app.setPath('userData', userData);
-    app.setAppLogsPath(join(userData, 'logs'));
+    try {
+      const userData = resolve(proc.cwd, userDataOverride);
+      // The platform refuses a user data directory that does not exist yet.
+      mkdirSync(userData, { recursive: true });
+      app.setPath('userData', userData);
+      app.setAppLogsPath(join(userData, 'logs'));
+    } catch (error) {
+      return fatal(error);
+    }
   }
   const smoke = proc.env.PONDLARK_DESKTOP_SMOKE === '1';
   if (!app.requestSingleInstanceLock()) {
@@ -135,9 +147,7 @@ export async function runDesktop(proc: ShellProcess): Promise<DesktopController 
   try {
     return await main(proc, smoke);
   } catch (error) {
-    proc.logger.error('[desktop] fatal startup error', error);
-    app.exit(1);
-    return undefined;
+    return fatal(error);
   }
 }
 
@@ -370,8 +380,10 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     try {
       await target.loadURL(url);
     } catch (error) {
-      const message = errorMessage(error);
-      if (message.includes('ERR_ABORTED')) return;
+      // The platform's message names the URL, and the launch URL carries the token.
+      const message = redactLaunchToken(errorMessage(error));
+      // A load that another navigation superseded, or whose window the user closed, did not fail.
+      if (message.includes('ERR_ABORTED') || target.isDestroyed()) return;
       reportAppError(productEvents, 'ui_load', { reasonCode: 'ui_load_failed' });
       reportStartupFailed(productEvents, 'ui_load_failed');
       await showError(LOAD_FAILED_TITLE, message);
@@ -409,7 +421,9 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   const restartServer = (): Promise<void> => {
     if (restarting) return restarting;
-    const run = restartOnce()
+    // Starts on the next microtask, so a request made from inside the restart's first steps joins it.
+    const run = Promise.resolve()
+      .then(restartOnce)
       .catch((error: unknown) => logger.error('[desktop] server restart failed', error))
       .finally(() => {
         if (restarting === run) restarting = undefined;
@@ -504,9 +518,14 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   // ---- Quitting
 
+  // Best effort: a tray or notice that fails to go away must not hold the quit up.
   const releaseBackground = (): void => {
-    backgroundNotice?.dispose();
-    tray?.dispose();
+    try {
+      backgroundNotice?.dispose();
+      tray?.dispose();
+    } catch (error) {
+      logger.warn(`[desktop] background release failed (${errorMessage(error)})`);
+    }
     tray = undefined;
   };
 
@@ -514,8 +533,11 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const stopForQuit = async (): Promise<void> => {
     quitting = true;
     releaseBackground();
-    await takeServerAndStop();
-    shutdownComplete = true;
+    try {
+      await takeServerAndStop();
+    } finally {
+      shutdownComplete = true;
+    }
   };
 
   const shutdown = async (): Promise<void> => {
@@ -636,7 +658,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   }
 
   // 18-19. The first window and the first server start.
-  openWindow();
+  const firstWindow = openWindow();
   await restartServer();
 
   // 20. Analytics held since launch.
@@ -644,7 +666,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   // 21. The smoke run, or the updater's background checks.
   const controller: DesktopController = { restartServer, reopenWindow, server: () => server };
-  if (smoke) await runSmoke({ window, server: () => server, logPath: webServerLogPath, logger });
+  if (smoke) await runSmoke({ window: firstWindow, server: () => server, logPath: webServerLogPath, logger });
   else updater.start();
   return controller;
 }

@@ -3,7 +3,7 @@ import type { Logger } from './log';
 import type { RunningWebServer } from './server-host';
 
 export interface SmokeRunOptions {
-  window: BrowserWindow | undefined;
+  window: BrowserWindow;
   server: () => RunningWebServer | undefined;
   logPath: string;
   logger: Logger;

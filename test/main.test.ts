@@ -60,16 +60,6 @@ describe('application controller', () => {
     expect(shell.logger.lines().join('\n')).not.toContain(token);
   });
 
-  it('hands out the launch URL once per start and the origin with "/" after it', async () => {
-    const shell = boot({ platform: { platform: 'darwin' } });
-    await ready(shell);
-    const launchUrl = shell.window()!.webContents.getURL();
-    const origin = launchUrl.slice(0, launchUrl.indexOf('/#token='));
-    shell.window()!.destroy();
-    stand.activate();
-    await shell.until(() => shell.window()?.webContents.getURL() === `${origin}/`, 'the reopened window');
-  });
-
   it('shows the error page with the message and the log path when the host cannot start', async () => {
     const shell = boot({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_MODE: 'fail' } });
     await shell.until(() => shell.window()?.webContents.getURL().startsWith('data:') === true && shell.loads().length >= 3, 'the error page');
@@ -90,7 +80,7 @@ describe('application controller', () => {
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(stand.windows()).toHaveLength(1);
-    await shell.quit();
+    await shell.dispose();
 
     // A second process finds the lock taken: it only quits.
     const second = boot({ reset: { lockHeldElsewhere: true } });
@@ -99,14 +89,15 @@ describe('application controller', () => {
     expect(existsSync(join(second.root, 'userData', 'logs', 'web-server.log'))).toBe(false);
   });
 
-  it('ignores a second instance that starts before the platform is ready', async () => {
+  it('keeps to one window when a second instance started before the platform was ready', async () => {
     const shell = boot({ reset: { autoReady: false } });
     await Promise.resolve();
-    stand.startSecondInstance();
-    expect(stand.windows()).toHaveLength(0);
+    // The platform holds the notice until it is ready; by then the first window must already exist.
+    expect(stand.startSecondInstance()).toBe(false);
     stand.emitReady();
     await ready(shell);
     expect(stand.windows()).toHaveLength(1);
+    expect(shell.window()!.isVisible()).toBe(true);
   });
 
   it('sends the activity heartbeat every five minutes while the window has the focus', async () => {
@@ -146,9 +137,14 @@ describe('application controller', () => {
     const window = shell.window()!;
     window.setFullScreen(true);
     await Promise.resolve();
+    const seen: string[] = [];
+    window.on('leave-full-screen', () => seen.push('leave-full-screen'));
+    window.on('hide', () => seen.push('hide'));
     window.close();
     await shell.until(() => !window.isVisible(), 'the window to hide');
-    expect(window.isFullScreen()).toBe(false);
+    // Hiding a full-screen window on macOS leaves an empty space behind: the hide waits for the transition.
+    expect(seen).toEqual(['leave-full-screen', 'hide']);
+    expect(stand.windows()).toEqual([window]);
   });
 
   it('stops the web host before it quits, and a second quit request neither stops it again nor starts over', async () => {
@@ -158,35 +154,56 @@ describe('application controller', () => {
     });
     await ready(shell);
     const pid = hostPid(shell);
+    const closed = new Promise((resolve) => shell.window()!.once('closed', resolve));
     app.quit();
-    // The window has closed and the host is being stopped: shutdown is under way.
-    await shell.until(() => stand.windows().length === 0, 'the window to close');
+    // The window has closed and the host has only just been asked to stop: shutdown is under way.
+    await closed;
     expect(stand.ended).toBeUndefined();
+    expect(isAlive(pid)).toBe(true);
     app.quit();
     shell.signals.get('SIGTERM')!();
     expect(await stand.whenEnded()).toBe(0);
     expect(isAlive(pid)).toBe(false);
     expect(shell.tracked.filter((t) => t.event === 'pc_app_quit')).toHaveLength(1);
-    const log = readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8');
+    const log = readFileSync(join(app.getPath('logs'), 'web-server.log'), 'utf8');
     expect(log.match(/ starting /g)).toHaveLength(1);
     expect(log.match(/--- web server exited/g)).toHaveLength(1);
   });
 
   it('moves the state file and the logs under PONDLARK_DESKTOP_USER_DATA_DIR', async () => {
     const root = mkdtempSync(join(tmpdir(), 'pondlark-profile-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const userData = join(root, 'profile');
     // A workspace remembered in the moved state file becomes the host's first folder.
     const workspace = join(root, 'workspace');
     mkdirSync(workspace);
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify({ lastWorkspace: workspace }));
-    const shell = boot({ root, env: { PONDLARK_DESKTOP_USER_DATA_DIR: ' profile ' } });
-    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    // On macOS the platform's own logs directory is not inside the user data directory.
+    const shell = boot({ root, platform: { platform: 'darwin' }, env: { PONDLARK_DESKTOP_USER_DATA_DIR: ' profile ' } });
     await ready(shell);
     expect(app.getPath('userData')).toBe(userData);
     expect(app.getPath('logs')).toBe(join(userData, 'logs'));
     expect(existsSync(join(userData, 'logs', 'web-server.log'))).toBe(true);
     expect(shell.logger.lines()).toContainEqual(expect.stringContaining(`workspace ${workspace})`));
+  });
+
+  it('creates a PONDLARK_DESKTOP_USER_DATA_DIR that does not exist yet', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pondlark-profile-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const shell = boot({ root, env: { PONDLARK_DESKTOP_USER_DATA_DIR: 'fresh/profile' } });
+    expect(await shell.started).toBeDefined();
+    await ready(shell);
+    expect(app.getPath('userData')).toBe(join(root, 'fresh', 'profile'));
+    expect(existsSync(join(root, 'fresh', 'profile', 'logs', 'web-server.log'))).toBe(true);
+  });
+
+  it('never shows the window in smoke mode', async () => {
+    const shell = boot({ platform: { platform: 'win32' }, env: { PONDLARK_DESKTOP_SMOKE: '1' } });
+    expect(await shell.started).toBeDefined();
+    expect(shell.window()!.webContents.getURL()).toMatch(/#token=/);
+    expect(shell.tracked.map((t) => t.event)).toContain('pc_window_ready');
+    expect(shell.window()!.isVisible()).toBe(false);
   });
 
   it('logs a fatal startup error and exits with code 1', async () => {

@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serverStartFailure } from '../src/main';
-import { stand } from './electron';
+import { loadFailure, NetworkPageEngine, stand, type PageEngine } from './electron';
 import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -46,16 +45,6 @@ function page(shell: ShellRun): string {
 
 const showsApp = (shell: ShellRun): Promise<void> => shell.until(() => url(shell).startsWith('http://'), 'the web client');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('serverStartFailure', () => {
   it.each([
     ['The web server exited (code 1) before it was ready.\nlisten EADDRINUSE', 'port_in_use'],
@@ -82,23 +71,22 @@ describe('server supervision', () => {
     expect(url(shell)).toMatch(/#token=/);
   });
 
-  it('retries once on a free port when the port was taken, but not on a fixed port', async () => {
-    const shell = boot({ env: { HOST_MODE: 'busy-once' } });
+  it.each<{ label: string; port: string | undefined }>([
+    { label: 'no port setting', port: undefined },
+    { label: 'a port setting of "0"', port: '0' },
+    { label: 'a port setting that is not a number', port: 'auto' },
+  ])('retries once on a new free port when the port was taken, with $label', async ({ port }) => {
+    const shell = boot({ env: { HOST_MODE: 'busy-once', PONDLARK_DESKTOP_PORT: port } });
     await showsApp(shell);
-    const [first, second] = shell.launches();
-    expect(shell.launches()).toHaveLength(2);
-    expect(second).not.toBe(first);
-    await shell.quit();
-
-    const port = await freePort();
-    const fixed = boot({ env: { HOST_MODE: 'busy-once', PONDLARK_DESKTOP_PORT: String(port) } });
-    await fixed.until(() => page(fixed).includes('could not start'), 'the error page');
-    expect(fixed.launches()).toEqual([String(port)]);
-    expect(page(fixed)).toContain('EADDRINUSE');
+    const launches = shell.launches();
+    expect(launches).toHaveLength(2);
+    expect(Number(launches[0])).toBeGreaterThan(0);
+    expect(launches[1]).not.toBe(launches[0]);
   });
 
   it.each<{ reason: string; options: () => BootOptions; shows: string }>([
     {
+      // A clash on a fixed port is not retried.
       reason: 'port_in_use',
       options: () => ({ env: { HOST_MODE: 'busy-once', PONDLARK_DESKTOP_PORT: '45678' } }),
       shows: 'EADDRINUSE',
@@ -133,21 +121,61 @@ describe('server supervision', () => {
     const result = shell.tracked.find((t) => t.event === 'pc_server_start_result')!;
     expect(result.params).toMatchObject({ ok: false, reason });
     expect(result.params.duration_ms).toEqual(expect.any(Number));
+    expect(shell.launches().length).toBeLessThanOrEqual(1);
   });
 
-  it('uses the launch URL once per start and the origin afterwards', async () => {
+  it('uses the launch URL once per start and the origin with "/" afterwards', async () => {
     const shell = boot({ platform: { platform: 'darwin' } });
     const controller = (await shell.started)!;
-    await showsApp(shell);
-    const firstLaunch = url(shell);
     await controller.restartServer();
-    const secondLaunch = url(shell);
-    expect(secondLaunch).toMatch(/\/#token=fixture-token_1$/);
-    expect(secondLaunch).not.toBe(firstLaunch);
+    const launchUrls = shell.loads().filter((l) => l.includes('#token='));
+    expect(launchUrls).toHaveLength(2);
+    expect(launchUrls[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=fixture-token_1$/);
+    const origin = new URL(launchUrls[1]!).origin;
+    // A window opened again (here from the dock) gets the running host without a token.
     shell.window()!.destroy();
-    controller.reopenWindow();
-    const origin = secondLaunch.slice(0, secondLaunch.indexOf('#'));
-    await shell.until(() => url(shell) === origin, 'the reopened window');
+    stand.activate();
+    await shell.until(() => url(shell) === `${origin}/`, 'the reopened window');
+    expect(shell.loads().filter((l) => l.includes('#token='))).toEqual([]);
+    expect(shell.launches()).toHaveLength(2);
+  });
+
+  it('shows the error page when the web client cannot load, without the launch token', async () => {
+    const shell = boot();
+    stand.pageEngine = failingClient(() => Promise.reject(loadFailure('ERR_CONNECTION_REFUSED')));
+    expect(await shell.started).toBeDefined();
+    expect(page(shell)).toContain('Pondlark could not load the app');
+    expect(page(shell)).toContain('ERR_CONNECTION_REFUSED');
+    expect(shell.logger.lines()).toContainEqual(expect.stringContaining('[desktop] Pondlark could not load the app'));
+    expect(page(shell)).not.toContain('fixture-token_1');
+    expect(shell.logger.lines().join('\n')).not.toContain('fixture-token_1');
+  });
+
+  it('ignores a web client load that another navigation superseded', async () => {
+    const shell = boot();
+    let holding = false;
+    stand.pageEngine = failingClient(
+      (signal) =>
+        new Promise((_resolve, reject) => {
+          holding = true;
+          signal.addEventListener('abort', () => reject(loadFailure('ERR_ABORTED')));
+        }),
+    );
+    await shell.until(() => holding, 'the web client load');
+    void shell.window()!.loadURL('about:blank');
+    expect(await shell.started).toBeDefined();
+    expect(shell.logger.lines().some((l) => l.includes('could not load'))).toBe(false);
+    expect(url(shell)).toBe('about:blank');
+  });
+
+  it('tries a failed start again when the user starts the application again', async () => {
+    const shell = boot({ env: { HOST_MODE: 'fail' } });
+    expect(await shell.started).toBeDefined();
+    expect(page(shell)).toContain('Pondlark could not start its server');
+    expect(stand.startSecondInstance()).toBe(false);
+    await shell.until(() => shell.tracked.filter((t) => t.event === 'pc_server_start_result').length === 2, 'the retry');
+    expect(shell.launches()).toHaveLength(2);
+    expect(page(shell)).toContain('Pondlark could not start its server');
   });
 
   it('holds the start back while the Windows installer runs, and starts once it has finished', async () => {
@@ -156,10 +184,14 @@ describe('server supervision', () => {
     await shell.until(() => page(shell).includes('Pondlark is being updated'), 'the installing page');
     await vi.advanceTimersByTimeAsync(3000);
     expect(shell.launches()).toEqual([]);
+    expect(page(shell)).toContain('Pondlark is being updated');
     rmSync(join(stand.facts.resourcesPath, 'install-pending'));
     await vi.advanceTimersByTimeAsync(1000);
     await showsApp(shell);
-    expect(shell.loads().some((l) => decodeURIComponent(l).includes('Starting Pondlark…'))).toBe(true);
+    // The loading page comes back between the installing page and the web client.
+    const shown = shell.loads().map((l) => decodeURIComponent(l));
+    const installing = shown.findIndex((l) => l.includes('Pondlark is being updated'));
+    expect(shown.slice(installing + 1, -1).some((l) => l.includes('Starting Pondlark…'))).toBe(true);
     expect(shell.logger.lines()).toContain(
       '[desktop] the installer is still replacing files; the server starts when it has finished',
     );
@@ -170,9 +202,12 @@ describe('server supervision', () => {
     const shell = bootWithInstaller();
     await shell.until(() => page(shell).includes('Pondlark is being updated'), 'the installing page');
     const ended = shell.quit();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await ended).toBe(0);
+    // The installer finishing after the quit must not start a host.
+    rmSync(join(stand.facts.resourcesPath, 'install-pending'));
     await vi.advanceTimersByTimeAsync(2000);
+    expect(await ended).toBe(0);
+    // Startup ends once the first start has given up (or, had it gone on, once its host was launched).
+    await shell.started;
     expect(shell.launches()).toEqual([]);
   });
 
@@ -184,7 +219,11 @@ describe('server supervision', () => {
     await shell.until(() => page(shell).includes('stopped unexpectedly'), 'the error page');
     expect(page(shell)).toContain('The Pondlark server stopped unexpectedly');
     expect(page(shell)).toContain('exit code 7\nfatal: lost the database');
-    expect(shell.tracked.find((t) => t.event === 'pc_server_exit')?.params).toMatchObject({ exit_code: 7, signal: '' });
+    expect(shell.tracked.find((t) => t.event === 'pc_server_exit')?.params).toEqual({
+      exit_code: 7,
+      signal: '',
+      uptime_ms: expect.any(Number),
+    });
 
     // Reopening the window after the exit starts a new host.
     shell.window()!.hide();
@@ -204,6 +243,12 @@ describe('server supervision', () => {
     expect(shell.logger.lines().some((l) => l.includes('stopped unexpectedly'))).toBe(false);
   });
 });
+
+/** The default engine, except that loads of the web client take the given course. */
+function failingClient(client: (signal: AbortSignal) => Promise<void>): PageEngine {
+  const network = new NetworkPageEngine();
+  return { load: (target, signal) => (target.startsWith('http:') ? client(signal) : network.load(target, signal)) };
+}
 
 function bootWithInstaller(): ReturnType<typeof boot> {
   const shell = boot({ platform: { platform: 'win32', packaged: true } });

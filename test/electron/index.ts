@@ -7,12 +7,17 @@
  * loads data: URLs at once and http(s) URLs with a real request, so a dead web host fails the load as
  * Chromium would. A second engine (real Chromium pages) can replace it without touching the rest.
  *
- * All asynchrony the stand-in adds is on microtasks, so tests with fake timers see the same ordering.
+ * All asynchrony the stand-in adds is on microtasks, so tests with fake timers see the same ordering; the one
+ * exception is a second-instance notice held until ready, which arrives on a later task of the real event loop.
  */
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+
+// Taken before any test can install fake timers.
+const laterTask: (task: () => void) => void = globalThis.setImmediate;
 
 // ---------------------------------------------------------------------------------------------------------
 // Platform facts and the control surface
@@ -153,7 +158,11 @@ interface StandState {
   ready: boolean;
   autoReady: boolean;
   quitting: boolean;
+  /** `app.exit` is destroying the windows: no quit events. */
+  exiting: boolean;
   ended: number | undefined;
+  /** Second-instance notices that arrived before ready. */
+  heldNotices: Array<() => void>;
   endWaiters: Array<(code: number) => void>;
   displays: Display[];
   dialogs: DialogCall[];
@@ -209,7 +218,9 @@ function freshState(options: ResetOptions): StandState {
     ready: false,
     autoReady: options.autoReady ?? true,
     quitting: false,
+    exiting: false,
     ended: undefined,
+    heldNotices: [],
     endWaiters: [],
     displays: options.displays ?? defaultDisplays(),
     dialogs: [],
@@ -240,7 +251,9 @@ export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
   private url = '';
   private destroyedFlag = false;
-  private pending: { controller: AbortController; url: string; abort: () => void } | undefined;
+  private pending:
+    | { controller: AbortController; url: string; end: (failure: LoadFailure, superseded: boolean) => void }
+    | undefined;
   /** Every URL a load was started for, in order (tests read it). */
   readonly history: string[] = [];
 
@@ -248,39 +261,41 @@ export class WebContents extends EventEmitter {
     super();
   }
 
+  /**
+   * Resolves once the document has loaded. Rejects as Electron does: "ERR_ABORTED" when another navigation
+   * supersedes it, "ERR_FAILED" when the contents are destroyed first, else the engine's failure.
+   */
   loadURL(url: string): Promise<void> {
-    if (this.destroyedFlag) return Promise.reject(new TypeError('Object has been destroyed'));
-    this.pending?.abort();
+    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+    this.pending?.end(loadFailure('ERR_ABORTED'), true);
     const controller = new AbortController();
     this.history.push(url);
     const promise = new Promise<void>((resolve, reject) => {
       let settled = false;
-      const fail = (failure: LoadFailure): void => {
+      const fail = (failure: LoadFailure, superseded: boolean): void => {
         if (settled) return;
         settled = true;
+        controller.abort();
         if (this.pending?.controller === controller) this.pending = undefined;
         if (!this.destroyedFlag) {
-          this.emit('did-fail-load', new PlatformEvent(), failure.errno, failure.code, url, true);
-          if (!this.pending) this.emit('did-stop-loading');
-          this.onFirstLoad();
+          this.emit('did-fail-provisional-load', new PlatformEvent(), failure.errno, failure.code, url, true);
+          // Chromium reports a cancelled navigation only as provisional, and paints nothing for it.
+          if (failure.code !== 'ERR_ABORTED') {
+            this.emit('did-fail-load', new PlatformEvent(), failure.errno, failure.code, url, true);
+            this.onFirstLoad();
+          }
+          // A superseded load hands over to the next one: loading goes on.
+          if (!superseded) this.emit('did-stop-loading');
         }
         reject(loadError(failure, url));
       };
-      this.pending = {
-        controller,
-        url,
-        // A new navigation supersedes this one, as Chromium does.
-        abort: () => {
-          controller.abort();
-          fail(loadFailure('ERR_ABORTED'));
-        },
-      };
+      this.pending = { controller, url, end: fail };
       this.emit('did-start-loading');
-      this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+      const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false });
+      this.emit('did-start-navigation', details, url, false, true);
       state.engine.load(url, controller.signal).then(
         () => {
           if (settled) return;
-          if (this.destroyedFlag) return fail(loadFailure('ERR_ABORTED'));
           settled = true;
           this.pending = undefined;
           this.url = url;
@@ -292,7 +307,7 @@ export class WebContents extends EventEmitter {
           resolve();
         },
         (failure: unknown) => {
-          fail(isLoadFailure(failure) ? failure : loadFailure('ERR_FAILED'));
+          fail(isLoadFailure(failure) ? failure : loadFailure('ERR_FAILED'), false);
         },
       );
     });
@@ -316,9 +331,10 @@ export class WebContents extends EventEmitter {
   /** @internal the owning window is going away. */
   destroyNow(): void {
     if (this.destroyedFlag) return;
-    this.pending?.controller.abort();
+    const pending = this.pending;
     this.pending = undefined;
     this.destroyedFlag = true;
+    pending?.end(loadFailure('ERR_FAILED'), false);
     this.emit('destroyed');
   }
 }
@@ -588,20 +604,31 @@ class App extends EventEmitter {
     return state.facts.locale;
   }
 
+  /** 'logs' before `setAppLogsPath` creates the default logs directory, as that call without a path would. */
   getPath(name: string): string {
-    const path = state.paths.get(name === 'logs' ? 'logs' : name);
-    if (name === 'logs' && path === undefined) return join(this.getPath('userData'), 'logs');
+    if (name === 'logs' && state.paths.get('logs') === undefined) this.setAppLogsPath();
+    const path = state.paths.get(name);
     if (path === undefined) throw new Error(`Failed to get '${name}' path`);
     return path;
   }
 
+  /** Only an existing directory can replace a per-user path; the platform asks callers to create it first. */
   setPath(name: string, path: string): void {
+    if (!existsSync(path)) throw new Error(`Failed to set path '${name}': ${path} does not exist`);
     state.paths.set(name, path);
     if (name === 'userData') state.paths.set('sessionData', path);
   }
 
+  /** Creates the directory; without a path, ~/Library/Logs/<name> on macOS and "logs" in userData elsewhere. */
   setAppLogsPath(path?: string): void {
-    state.paths.set('logs', path ?? join(this.getPath('userData'), 'logs'));
+    if (path !== undefined && !isAbsolute(path)) throw new Error('Path must be absolute');
+    const logs =
+      path ??
+      (state.facts.platform === 'darwin'
+        ? join(this.getPath('home'), 'Library', 'Logs', this.getName())
+        : join(this.getPath('userData'), 'logs'));
+    mkdirSync(logs, { recursive: true });
+    state.paths.set('logs', logs);
   }
 
   setAppUserModelId(_id: string): void {}
@@ -628,13 +655,16 @@ class App extends EventEmitter {
     });
   }
 
-  /** Asks to quit: 'before-quit' (cancellable), then every window closes, then 'will-quit' (cancellable). */
+  /**
+   * Asks to quit: 'before-quit' (cancellable), then every window closes, then 'will-quit' (cancellable). A
+   * request while a quit is already under way does nothing, not even 'before-quit'.
+   */
   quit(): void {
     state.quitCalls += 1;
-    if (state.ended !== undefined) return;
+    if (state.ended !== undefined || state.quitting) return;
     const event = new PlatformEvent();
     this.emit('before-quit', event);
-    if (event.defaultPrevented || state.quitting) return;
+    if (event.defaultPrevented) return;
     state.quitting = true;
     const open = BrowserWindow.getAllWindows();
     if (open.length === 0) {
@@ -644,11 +674,13 @@ class App extends EventEmitter {
     for (const window of open) window.close();
   }
 
-  /** Ends at once: windows are destroyed without asking and no quit events are emitted. */
+  /** Ends at once with the code: windows are destroyed without asking; only 'quit' is emitted. */
   exit(code = 0): void {
     if (state.ended !== undefined) return;
     state.quitting = true;
+    state.exiting = true;
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    this.emit('quit', new PlatformEvent(), code);
     end(code);
   }
 
@@ -658,7 +690,7 @@ class App extends EventEmitter {
 
   /** @internal */
   windowClosed(): void {
-    if (windows.size > 0) return;
+    if (windows.size > 0 || state.exiting) return;
     if (state.quitting) {
       this.finishQuit();
       return;
@@ -809,17 +841,31 @@ export const stand = {
     return state.facts;
   },
 
-  /** The platform finished starting. */
+  /** The platform finished starting; second-instance notices held until now follow on a later task. */
   emitReady(): void {
     if (state.ready) return;
     state.ready = true;
     app.emit('ready', new PlatformEvent(), {});
+    const held = state.heldNotices.splice(0);
+    const owner = state;
+    if (held.length > 0) {
+      laterTask(() => {
+        if (state === owner) for (const notify of held) notify();
+      });
+    }
   },
 
-  /** Another copy of the application was started while this one holds the lock. */
+  /**
+   * Another copy of the application was started while this one holds the lock; false as that copy must quit.
+   * The notice never arrives before ready: the platform holds it until then.
+   */
   startSecondInstance(argv: string[] = [], workingDirectory = '/'): boolean {
     if (!state.lockHeld) return true;
-    app.emit('second-instance', new PlatformEvent(), argv, workingDirectory, {});
+    const notify = (): void => {
+      app.emit('second-instance', new PlatformEvent(), argv, workingDirectory, {});
+    };
+    if (state.ready) notify();
+    else state.heldNotices.push(notify);
     return false;
   },
 

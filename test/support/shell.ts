@@ -111,7 +111,10 @@ export function bootShell(options: BootOptions = {}): ShellRun {
     dispose: async () => {
       if (stand.ended === undefined) {
         app.quit();
-        await Promise.race([stand.whenEnded(), new Promise((r) => setTimeout(r, 12000))]);
+        // A page that holds the close back must not hold the suite; the host stop is bounded well below this.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([stand.whenEnded(), new Promise((r) => (timer = setTimeout(r, 12000)))]);
+        clearTimeout(timer);
       }
       if (!options.root) rmSync(root, { recursive: true, force: true });
     },
