@@ -1,23 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, stand } from './electron';
 import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
-
-let run: ShellRun | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await run?.dispose();
-  run = undefined;
-});
-
-function boot(options: Parameters<typeof bootShell>[0] = {}): ShellRun {
-  run = bootShell(options);
-  return run;
-}
 
 /** The decoded document of a status page's data URL. */
 function decodePage(url: string | undefined): string {
@@ -46,7 +34,7 @@ const ready = (shell: ShellRun): Promise<void> =>
 
 describe('application controller', () => {
   it('shows the loading page first, then the web client at the launch URL', async () => {
-    const shell = boot();
+    const shell = bootShell();
     await ready(shell);
     const loads = shell.loads();
     expect(decodePage(loads[0])).toContain('Starting Pondlark…');
@@ -61,7 +49,7 @@ describe('application controller', () => {
   });
 
   it('shows the error page with the message and the log path when the host cannot start', async () => {
-    const shell = boot({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_MODE: 'fail' } });
+    const shell = bootShell({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_MODE: 'fail' } });
     await shell.until(() => shell.window()?.webContents.getURL().startsWith('data:') === true && shell.loads().length >= 3, 'the error page');
     const html = decodePage(shell.window()!.webContents.getURL());
     expect(html).toContain('Pondlark could not start its server');
@@ -72,7 +60,7 @@ describe('application controller', () => {
   });
 
   it('brings the running window forward when a second instance starts, and the second instance quits', async () => {
-    const shell = boot({ platform: { platform: 'darwin' } });
+    const shell = bootShell({ platform: { platform: 'darwin' } });
     await ready(shell);
     const window = shell.window()!;
     window.hide();
@@ -83,14 +71,14 @@ describe('application controller', () => {
     await shell.dispose();
 
     // A second process finds the lock taken: it only quits.
-    const second = boot({ reset: { lockHeldElsewhere: true } });
+    const second = bootShell({ reset: { lockHeldElsewhere: true } });
     await second.until(() => stand.ended !== undefined, 'the second instance to quit');
     expect(stand.windows()).toHaveLength(0);
     expect(existsSync(join(second.root, 'userData', 'logs', 'web-server.log'))).toBe(false);
   });
 
   it('keeps to one window when a second instance started before the platform was ready', async () => {
-    const shell = boot({ reset: { autoReady: false } });
+    const shell = bootShell({ reset: { autoReady: false } });
     await Promise.resolve();
     // The platform holds the notice until it is ready; by then the first window must already exist.
     expect(stand.startSecondInstance()).toBe(false);
@@ -102,7 +90,7 @@ describe('application controller', () => {
 
   it('sends the activity heartbeat every five minutes while the window has the focus', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });
-    const shell = boot({ platform: { platform: 'darwin' } });
+    const shell = bootShell({ platform: { platform: 'darwin' } });
     await ready(shell);
     const beats = (): number => shell.tracked.filter((t) => t.event === 'pc_active_heartbeat').length;
     await vi.advanceTimersByTimeAsync(300_000);
@@ -117,7 +105,7 @@ describe('application controller', () => {
     { platform: 'win32', hides: true },
     { platform: 'linux', hides: false },
   ] as const)('closing the window on $platform hides it: $hides', async ({ platform, hides }) => {
-    const shell = boot({ platform: { platform } });
+    const shell = bootShell({ platform: { platform } });
     await ready(shell);
     const pid = hostPid(shell);
     shell.window()!.close();
@@ -132,7 +120,7 @@ describe('application controller', () => {
   });
 
   it('leaves full screen before hiding on macOS', async () => {
-    const shell = boot({ platform: { platform: 'darwin' } });
+    const shell = bootShell({ platform: { platform: 'darwin' } });
     await ready(shell);
     const window = shell.window()!;
     window.setFullScreen(true);
@@ -148,7 +136,7 @@ describe('application controller', () => {
   });
 
   it('stops the web host before it quits, and a second quit request neither stops it again nor starts over', async () => {
-    const shell = boot({
+    const shell = bootShell({
       platform: { platform: 'darwin' },
       env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_TERM_DELAY_MS: '300' },
     });
@@ -180,7 +168,7 @@ describe('application controller', () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify({ lastWorkspace: workspace }));
     // On macOS the platform's own logs directory is not inside the user data directory.
-    const shell = boot({ root, platform: { platform: 'darwin' }, env: { PONDLARK_DESKTOP_USER_DATA_DIR: ' profile ' } });
+    const shell = bootShell({ root, platform: { platform: 'darwin' }, env: { PONDLARK_DESKTOP_USER_DATA_DIR: ' profile ' } });
     await ready(shell);
     expect(app.getPath('userData')).toBe(userData);
     expect(app.getPath('logs')).toBe(join(userData, 'logs'));
@@ -191,7 +179,7 @@ describe('application controller', () => {
   it('creates a PONDLARK_DESKTOP_USER_DATA_DIR that does not exist yet', async () => {
     const root = mkdtempSync(join(tmpdir(), 'pondlark-profile-'));
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-    const shell = boot({ root, env: { PONDLARK_DESKTOP_USER_DATA_DIR: 'fresh/profile' } });
+    const shell = bootShell({ root, env: { PONDLARK_DESKTOP_USER_DATA_DIR: 'fresh/profile' } });
     expect(await shell.started).toBeDefined();
     await ready(shell);
     expect(app.getPath('userData')).toBe(join(root, 'fresh', 'profile'));
@@ -199,7 +187,7 @@ describe('application controller', () => {
   });
 
   it('never shows the window in smoke mode', async () => {
-    const shell = boot({ platform: { platform: 'win32' }, env: { PONDLARK_DESKTOP_SMOKE: '1' } });
+    const shell = bootShell({ platform: { platform: 'win32' }, env: { PONDLARK_DESKTOP_SMOKE: '1' } });
     expect(await shell.started).toBeDefined();
     expect(shell.window()!.webContents.getURL()).toMatch(/#token=/);
     expect(shell.tracked.map((t) => t.event)).toContain('pc_window_ready');
@@ -208,7 +196,7 @@ describe('application controller', () => {
 
   it('logs a fatal startup error and exits with code 1', async () => {
     // The platform cannot name the user data directory.
-    const shell = boot({ reset: { paths: { userData: undefined } } });
+    const shell = bootShell({ reset: { paths: { userData: undefined } } });
     await shell.until(() => stand.ended !== undefined, 'the exit');
     expect(stand.ended).toBe(1);
     expect(shell.logger.entries.find((e) => e.message === '[desktop] fatal startup error')?.level).toBe('error');

@@ -1,19 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serverStartFailure } from '../src/main';
 import { loadFailure, NetworkPageEngine, stand, type PageEngine } from './electron';
 import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
-
-let run: ShellRun | undefined;
-afterEach(async () => {
-  vi.useRealTimers();
-  await run?.dispose();
-  run = undefined;
-});
 
 /** Boots with the controller fixture host; each launch appends its port to `launches`. */
 function boot(options: BootOptions = {}): ShellRun & { launches: () => string[] } {
@@ -30,7 +23,6 @@ function boot(options: BootOptions = {}): ShellRun & { launches: () => string[] 
       ...options.env,
     },
   });
-  run = shell;
   return Object.assign(shell, {
     launches: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []),
   });

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { onTestFinished, vi } from 'vitest';
 import type { AnalyticsParams } from '../../src/analytics';
 import { MemoryLogger } from '../../src/log';
 import { runDesktop, type DesktopController, type ShellProcess } from '../../src/main';
@@ -31,7 +32,7 @@ export interface ShellRun {
   until(predicate: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** Quits as the user would and waits until the application has ended. */
   quit(): Promise<number>;
-  /** Removes the run's directory; quits first if the application still runs. */
+  /** Removes the run's directory; quits first if the application still runs. Runs once, at the latest when the test ends. */
   dispose(): Promise<void>;
 }
 
@@ -94,6 +95,7 @@ export function bootShell(options: BootOptions = {}): ShellRun {
       await new Promise((r) => setTimeout(r, 10));
     }
   };
+  let disposed = false;
   const run: ShellRun = {
     root,
     logger,
@@ -109,6 +111,8 @@ export function bootShell(options: BootOptions = {}): ShellRun {
       return stand.whenEnded();
     },
     dispose: async () => {
+      if (disposed) return;
+      disposed = true;
       if (stand.ended === undefined) {
         app.quit();
         // A page that holds the close back must not hold the suite; the host stop is bounded well below this.
@@ -119,5 +123,10 @@ export function bootShell(options: BootOptions = {}): ShellRun {
       if (!options.root) rmSync(root, { recursive: true, force: true });
     },
   };
+  // Every run ends with its test, real timers first so the quit's waits can pass.
+  onTestFinished(async () => {
+    vi.useRealTimers();
+    await run.dispose();
+  });
   return run;
 }
