@@ -1,6 +1,7 @@
 // The release feed: one "latest.json" naming the newest release and its payloads. Everything read here
 // comes from the network, so it is `unknown` until parsed, and every URL the updater may fetch goes
 // through one rule.
+import { PRODUCT_VERSION } from './release-envelope';
 
 export const UPDATE_PRODUCT = 'pondlark-desktop';
 export const MANIFEST_FILE_NAME = 'latest.json';
@@ -34,7 +35,6 @@ const LOOPBACK_HOST_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhos
 // belongs to some other client and is skipped.
 const PAYLOAD_KIND_BY_PLATFORM: Readonly<Record<UpdateAssetPlatform, UpdateAssetKind>> = { darwin: 'zip', win32: 'nsis' };
 
-const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[A-Za-z0-9.-]+)?$/;
 const SHA512_BASE64_PATTERN = /^[A-Za-z0-9+/]{86}==$/;
 
 /** Parses `text` as an absolute URL that the updater may fetch, or throws the reason. */
@@ -69,7 +69,7 @@ export function parseRelease(value: unknown, manifest: URL | string): UpdateRele
   if (!isRecord(value)) throw new Error('update manifest is not an object');
   if (ownField(value, 'product') !== UPDATE_PRODUCT) throw new Error(`update manifest is not for ${UPDATE_PRODUCT}`);
   const version = ownField(value, 'version');
-  if (typeof version !== 'string' || !VERSION_PATTERN.test(version)) {
+  if (typeof version !== 'string' || !PRODUCT_VERSION.test(version)) {
     throw new Error('update manifest has no semver version');
   }
   const elements = ownField(value, 'assets');

@@ -54,7 +54,8 @@ export class OperationRecorder {
         if (ended) return;
         ended = true;
         const endedAt = this.now();
-        this.write({ operation_id: operationId, phase: 'end', operation, ...properties, duration_ms: Math.max(0, endedAt - startedAt) }, endedAt);
+        // The record's own keys come last, so no detail can stand in for them.
+        this.write({ ...properties, operation_id: operationId, phase: 'end', operation, duration_ms: Math.max(0, endedAt - startedAt) }, endedAt);
       },
     };
   }
