@@ -119,6 +119,16 @@ describe('application controller', () => {
     }
   });
 
+  it('uses the application icon as the dock icon of a development build on macOS only', async () => {
+    const shell = bootShell({ platform: { platform: 'darwin' } });
+    await ready(shell);
+    expect(stand.dockIcons).toEqual([join(PROJECT_ROOT, 'resources', 'icon.png')]);
+    await shell.dispose();
+    const packaged = bootShell({ platform: { platform: 'darwin', packaged: true } });
+    await packaged.started;
+    expect(stand.dockIcons).toEqual([]);
+  });
+
   it('leaves full screen before hiding on macOS', async () => {
     const shell = bootShell({ platform: { platform: 'darwin' } });
     await ready(shell);

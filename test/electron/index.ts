@@ -169,7 +169,6 @@ interface StandState {
   dialogAnswer: (call: DialogCall) => Record<string, unknown>;
   shellCalls: ShellCall[];
   engine: PageEngine;
-  quitCalls: number;
   dockIcons: string[];
 }
 
@@ -227,7 +226,6 @@ function freshState(options: ResetOptions): StandState {
     dialogAnswer: () => ({ response: 0, canceled: true, filePaths: [] }),
     shellCalls: [],
     engine: new NetworkPageEngine(),
-    quitCalls: 0,
     dockIcons: [],
   };
 }
@@ -660,7 +658,6 @@ class App extends EventEmitter {
    * request while a quit is already under way does nothing, not even 'before-quit'.
    */
   quit(): void {
-    state.quitCalls += 1;
     if (state.ended !== undefined || state.quitting) return;
     const event = new PlatformEvent();
     this.emit('before-quit', event);
@@ -882,14 +879,6 @@ export const stand = {
   whenEnded(): Promise<number> {
     if (state.ended !== undefined) return Promise.resolve(state.ended);
     return new Promise((resolve) => state.endWaiters.push(resolve));
-  },
-
-  get quitCalls(): number {
-    return state.quitCalls;
-  },
-
-  setPath(name: string, path: string | undefined): void {
-    state.paths.set(name, path);
   },
 
   setDisplays(displays: Display[]): void {
