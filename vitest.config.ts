@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: {
     // The platform binary is never needed: tests run the shell against the stand-in.
-    alias: { electron: fileURLToPath(new URL('./test/electron/index.ts', import.meta.url)) },
+    alias: { electron: fileURLToPath(new URL('./packages/electron-stand-in/src/index.ts', import.meta.url)) },
   },
   test: {
     include: ['test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'web/test/**/*.test.ts'],

@@ -5,7 +5,7 @@ import { onTestFinished, vi } from 'vitest';
 import type { AnalyticsParams } from '../../src/analytics';
 import { MemoryLogger } from '../../src/log';
 import { runDesktop, type DesktopController, type ShellProcess } from '../../src/main';
-import { app, BrowserWindow, stand, type PlatformFacts, type ResetOptions } from '../electron';
+import { app, BrowserWindow, stand, type PlatformFacts, type ResetOptions } from '@pondlark/electron-stand-in';
 
 export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 /** The development web host, built by the global setup. */
