@@ -1,0 +1,163 @@
+// app: lifecycle, single-instance lock, per-user paths and the quit sequence.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { PlatformEvent } from './platform';
+import { stand } from './stand';
+import { state } from './state';
+import { BrowserWindow, windows } from './windows';
+
+class App extends EventEmitter {
+  readonly commandLine = { appendSwitch: (_name: string, _value?: string): void => undefined };
+
+  get isPackaged(): boolean {
+    return state.facts.packaged;
+  }
+
+  get dock(): { setIcon(path: string): void; show(): Promise<void>; hide(): void } | undefined {
+    if (state.facts.platform !== 'darwin') return undefined;
+    return {
+      setIcon: (path: string) => {
+        state.dockIcons.push(path);
+      },
+      show: () => Promise.resolve(),
+      hide: () => undefined,
+    };
+  }
+
+  getVersion(): string {
+    return state.facts.version;
+  }
+
+  getName(): string {
+    return 'Pondlark';
+  }
+
+  getLocale(): string {
+    return state.facts.locale;
+  }
+
+  getSystemLocale(): string {
+    return state.facts.locale;
+  }
+
+  /** 'logs' before `setAppLogsPath` creates the default logs directory, as that call without a path would. */
+  getPath(name: string): string {
+    if (name === 'logs' && state.paths.get('logs') === undefined) this.setAppLogsPath();
+    const path = state.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+
+  /** Only an existing directory can replace a per-user path; the platform asks callers to create it first. */
+  setPath(name: string, path: string): void {
+    if (!existsSync(path)) throw new Error(`Failed to set path '${name}': ${path} does not exist`);
+    state.paths.set(name, path);
+    if (name === 'userData') state.paths.set('sessionData', path);
+  }
+
+  /** Creates the directory; without a path, ~/Library/Logs/<name> on macOS and "logs" in userData elsewhere. */
+  setAppLogsPath(path?: string): void {
+    if (path !== undefined && !isAbsolute(path)) throw new Error('Path must be absolute');
+    const logs =
+      path ??
+      (state.facts.platform === 'darwin'
+        ? join(this.getPath('home'), 'Library', 'Logs', this.getName())
+        : join(this.getPath('userData'), 'logs'));
+    mkdirSync(logs, { recursive: true });
+    state.paths.set('logs', logs);
+  }
+
+  setAppUserModelId(_id: string): void {}
+
+  requestSingleInstanceLock(): boolean {
+    if (state.lockHeldElsewhere) return false;
+    state.lockHeld = true;
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return state.lockHeld;
+  }
+
+  isReady(): boolean {
+    return state.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (state.ready) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.once('ready', () => resolve());
+      if (state.autoReady) queueMicrotask(() => stand.emitReady());
+    });
+  }
+
+  /**
+   * Asks to quit: 'before-quit' (cancellable), then every window closes, then 'will-quit' (cancellable). A
+   * request while a quit is already under way does nothing, not even 'before-quit'.
+   */
+  quit(): void {
+    if (state.ended !== undefined || state.quitting) return;
+    const event = new PlatformEvent();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    state.quitting = true;
+    const open = BrowserWindow.getAllWindows();
+    if (open.length === 0) {
+      this.finishQuit();
+      return;
+    }
+    for (const window of open) window.close();
+  }
+
+  /** Ends at once with the code: windows are destroyed without asking; only 'quit' is emitted. */
+  exit(code = 0): void {
+    if (state.ended !== undefined) return;
+    state.quitting = true;
+    state.exiting = true;
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    this.emit('quit', new PlatformEvent(), code);
+    end(code);
+  }
+
+  relaunch(): void {}
+
+  focus(): void {}
+
+  /** @internal */
+  windowClosed(): void {
+    if (windows.size > 0 || state.exiting) return;
+    if (state.quitting) {
+      this.finishQuit();
+      return;
+    }
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+
+  /** @internal a window vetoed its close, which cancels a quit in progress. */
+  windowCloseCancelled(): void {
+    if (state.ended === undefined) state.quitting = false;
+  }
+
+  private finishQuit(): void {
+    if (state.ended !== undefined) return;
+    const event = new PlatformEvent();
+    this.emit('will-quit', event);
+    if (event.defaultPrevented) {
+      state.quitting = false;
+      return;
+    }
+    this.emit('quit', new PlatformEvent(), 0);
+    end(0);
+  }
+}
+
+function end(code: number): void {
+  state.ended = code;
+  const waiters = state.endWaiters;
+  state.endWaiters = [];
+  for (const resolve of waiters) resolve(code);
+}
+
+export const app = new App();

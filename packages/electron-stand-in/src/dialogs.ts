@@ -1,0 +1,37 @@
+// dialog: every call is recorded and answered by the test's responder.
+import type { DialogCall } from './platform';
+import { state } from './state';
+import { BrowserWindow } from './windows';
+
+export const dialog = {
+  showMessageBox(
+    windowOrOptions: BrowserWindow | Record<string, unknown>,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const call = dialogCall('showMessageBox', windowOrOptions, maybeOptions);
+    return Promise.resolve({ response: 0, checkboxChecked: false, ...state.dialogAnswer(call) });
+  },
+  showOpenDialog(
+    windowOrOptions: BrowserWindow | Record<string, unknown>,
+    maybeOptions?: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const call = dialogCall('showOpenDialog', windowOrOptions, maybeOptions);
+    return Promise.resolve({ canceled: true, filePaths: [], ...state.dialogAnswer(call) });
+  },
+  showErrorBox(title: string, content: string): void {
+    state.dialogs.push({ kind: 'showErrorBox', window: undefined, options: { title, content } });
+  },
+};
+
+function dialogCall(
+  kind: DialogCall['kind'],
+  windowOrOptions: BrowserWindow | Record<string, unknown>,
+  maybeOptions?: Record<string, unknown>,
+): DialogCall {
+  const call: DialogCall =
+    windowOrOptions instanceof BrowserWindow
+      ? { kind, window: windowOrOptions, options: maybeOptions ?? {} }
+      : { kind, window: undefined, options: windowOrOptions };
+  state.dialogs.push(call);
+  return call;
+}

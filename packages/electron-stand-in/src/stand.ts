@@ -1,0 +1,107 @@
+// The control surface tests use to play the platform.
+import { app } from './app';
+import type { PageEngine } from './engines';
+import { nativeTheme } from './native-theme';
+import { laterTask, PlatformEvent, type DialogCall, type PlatformFacts, type ResetOptions, type ShellCall, type Display } from './platform';
+import { replaceState, runResetHooks, state } from './state';
+import { BrowserWindow, windows } from './windows';
+
+export const stand = {
+  /** Starts a fresh "process": new facts, paths, lock and lifecycle; forgets every window and listener. */
+  reset(options: ResetOptions): void {
+    for (const window of windows) {
+      window.removeAllListeners();
+      window.webContents.removeAllListeners();
+    }
+    windows.clear();
+    app.removeAllListeners();
+    nativeTheme.removeAllListeners();
+    replaceState(options);
+    nativeTheme.themeSource = 'system';
+    nativeTheme.setSystemDark(options.darkColors ?? false);
+    runResetHooks();
+  },
+
+  get facts(): PlatformFacts {
+    return state.facts;
+  },
+
+  /** The platform finished starting; second-instance notices held until now follow on a later task. */
+  emitReady(): void {
+    if (state.ready) return;
+    state.ready = true;
+    app.emit('ready', new PlatformEvent(), {});
+    const held = state.heldNotices.splice(0);
+    const owner = state;
+    if (held.length > 0) {
+      laterTask(() => {
+        if (state === owner) for (const notify of held) notify();
+      });
+    }
+  },
+
+  /**
+   * Another copy of the application was started while this one holds the lock; false as that copy must quit.
+   * The notice never arrives before ready: the platform holds it until then.
+   */
+  startSecondInstance(argv: string[] = [], workingDirectory = '/'): boolean {
+    if (!state.lockHeld) return true;
+    const notify = (): void => {
+      app.emit('second-instance', new PlatformEvent(), argv, workingDirectory, {});
+    };
+    if (state.ready) notify();
+    else state.heldNotices.push(notify);
+    return false;
+  },
+
+  /** The user clicked the dock icon (macOS). */
+  activate(): void {
+    app.emit('activate', new PlatformEvent(), windows.size > 0 && [...windows].some((w) => w.isVisible()));
+  },
+
+  /** The exit code once the application has ended, else undefined. */
+  get ended(): number | undefined {
+    return state.ended;
+  },
+
+  whenEnded(): Promise<number> {
+    if (state.ended !== undefined) return Promise.resolve(state.ended);
+    return new Promise((resolve) => state.endWaiters.push(resolve));
+  },
+
+  setDisplays(displays: Display[]): void {
+    state.displays = displays;
+  },
+
+  setSystemDark(dark: boolean): void {
+    nativeTheme.setSystemDark(dark);
+  },
+
+  get dialogs(): DialogCall[] {
+    return state.dialogs;
+  },
+
+  answerDialogs(answer: (call: DialogCall) => Record<string, unknown>): void {
+    state.dialogAnswer = answer;
+  },
+
+  get shellCalls(): ShellCall[] {
+    return state.shellCalls;
+  },
+
+  get dockIcons(): string[] {
+    return state.dockIcons;
+  },
+
+  get pageEngine(): PageEngine {
+    return state.engine;
+  },
+
+  set pageEngine(engine: PageEngine) {
+    state.engine = engine;
+  },
+
+  windows(): BrowserWindow[] {
+    return BrowserWindow.getAllWindows();
+  },
+};
