@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { RUNTIME_MODE_VARIABLE, type ScriptRuntime } from './server-host';
 import type { Environment } from './shell-environment';
@@ -32,6 +32,8 @@ export function nodeShimScript(executable: string): string {
 export function withRuntimeShim(environment: Readonly<Environment>, runtime: ScriptRuntime, shimDirectory: string, platform: string): Environment {
   if (!runtime.ownExecutable || platform === 'win32') return { ...environment };
   mkdirSync(shimDirectory, { recursive: true, mode: 0o700 });
+  // A folder left from an older build, or made by hand, may let others swap the shim.
+  if ((statSync(shimDirectory).mode & 0o077) !== 0) chmodSync(shimDirectory, 0o700);
   const shimPath = join(shimDirectory, NODE_SHIM_NAME);
   const temporaryPath = join(shimDirectory, `.node-${randomUUID()}`);
   try {
@@ -53,7 +55,9 @@ export function withRuntimeShim(environment: Readonly<Environment>, runtime: Scr
     }
   }
   const separator = pathListSeparator(platform);
-  const entries = (environment.PATH ?? DEFAULT_PATH).split(separator);
+  const path = environment.PATH ?? DEFAULT_PATH;
+  // An empty entry means the working directory, so an empty PATH must not turn into one.
+  const entries = path === '' ? [] : path.split(separator);
   if (!entries.includes(shimDirectory)) entries.push(shimDirectory);
   return { ...environment, PATH: entries.join(separator), PONDLARK_BUNDLED_NODE_SHIM: shimPath };
 }

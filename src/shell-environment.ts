@@ -23,9 +23,14 @@ export const SESSION_KEYS: ReadonlySet<string> = new Set(['PWD', 'OLDPWD', 'SHLV
 export const LAUNCHER_PREFIXES: readonly string[] = ['ELECTRON_', 'PONDLARK_DESKTOP_', 'PONDLARK_WEB_'];
 
 // "command" bypasses any alias or function named env; the delimiters fence the dump off from
-// whatever the profile prints before or after it.
+// whatever the profile prints before or after it. Written in the syntax that POSIX shells, bash,
+// zsh and fish share: fish has no `$?`, but a bare `exit` leaves with the last status in all of them.
 const DELIMITER_PRINT = `printf '\\000${DELIMITER}\\000'`;
-export const PROBE_SCRIPT = `${DELIMITER_PRINT}; command env -0 || exit $?; ${DELIMITER_PRINT}; exit`;
+export const PROBE_SCRIPT = `${DELIMITER_PRINT}; command env -0 || exit; ${DELIMITER_PRINT}; exit`;
+
+/** Most output the read collects; a profile that prints more is given up on. */
+export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const DELIMITER_MARK = Buffer.from(`\0${DELIMITER}\0`, 'utf8');
 
 // Timers longer than this fire at once in Node.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -109,13 +114,13 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
       resolve({ ok: false, failure: errorMessage(error) });
       return;
     }
-    const chunks: Buffer[] = [];
+    const output = new DumpCollector();
     let settled = false;
     const settle = (read: ShellRead): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      chunks.length = 0;
+      output.clear();
       // A profile may linger after the dump (an exit trap, a daemon holding the pipe);
       // it must not keep the shell's own process alive.
       child.unref();
@@ -123,22 +128,30 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
       resolve(read);
     };
     const fail = (failure: string): void => settle({ ok: false, failure });
-    const timer = setTimeout(() => {
-      if (settled) return;
-      fail('timeout');
+    const killGroup = (): void => {
       if (child.pid === undefined) return;
       try {
         process.kill(-child.pid, 'SIGKILL');
       } catch {
         // The group may already be gone.
       }
+    };
+    const timer = setTimeout(() => {
+      if (settled) return;
+      fail('timeout');
+      killGroup();
     }, Math.min(timeoutMs, MAX_TIMER_MS));
     child.on('error', (error) => fail(error.message));
+    child.stdout?.on('error', (error) => fail(error.message));
     // Reading goes on after the outcome so the shell never blocks on a full pipe.
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
-      chunks.push(chunk);
-      const environment = parseShellEnvironment(Buffer.concat(chunks).toString('utf8'));
+      if (!output.add(chunk)) {
+        fail('output too large');
+        killGroup();
+        return;
+      }
+      const environment = output.environment();
       if (environment !== undefined) settle({ ok: true, environment });
     });
     child.on('close', (code, signal) => {
@@ -146,10 +159,69 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
         fail(signal ?? `exit ${code ?? 'unknown'}`);
         return;
       }
-      const environment = parseShellEnvironment(Buffer.concat(chunks).toString('utf8'));
+      const environment = output.finish();
       settle(environment === undefined ? { ok: false, failure: 'unparsed' } : { ok: true, environment });
     });
   });
+}
+
+/**
+ * Collects the probe's output and looks for the delimiters only in what each chunk adds, so that
+ * a profile printing megabytes before the dump costs time in proportion to what it prints.
+ */
+class DumpCollector {
+  private buffer = Buffer.alloc(0);
+  private length = 0;
+  /** Where the next search for a delimiter starts. */
+  private scanFrom = 0;
+  /** End of the first delimiter, once found. */
+  private dumpStart = -1;
+  private dumpEnd = -1;
+
+  /** Adds a chunk; false once the output has grown past its limit. */
+  add(chunk: Buffer): boolean {
+    if (this.length + chunk.length > MAX_OUTPUT_BYTES) return false;
+    if (this.length + chunk.length > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.min(MAX_OUTPUT_BYTES, Math.max(this.length + chunk.length, this.buffer.length * 2, 64 * 1024)));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    chunk.copy(this.buffer, this.length);
+    this.length += chunk.length;
+    this.scan();
+    return true;
+  }
+
+  /** The dump's variables as soon as both delimiters have arrived. */
+  environment(): Environment | undefined {
+    if (this.dumpEnd < 0) return undefined;
+    return parseVariables(this.buffer.toString('utf8', this.dumpStart, this.dumpEnd).split('\0'));
+  }
+
+  /** Everything collected, read as a whole once the shell has ended. */
+  finish(): Environment | undefined {
+    return this.environment() ?? parseShellEnvironment(this.buffer.toString('utf8', 0, this.length));
+  }
+
+  clear(): void {
+    this.buffer = Buffer.alloc(0);
+    this.length = 0;
+  }
+
+  private scan(): void {
+    while (this.dumpEnd < 0) {
+      const at = this.buffer.subarray(0, this.length).indexOf(DELIMITER_MARK, this.scanFrom);
+      if (at < 0) {
+        // A delimiter may be cut by the chunk's end; search that tail again with the next chunk.
+        this.scanFrom = Math.max(this.scanFrom, this.length - DELIMITER_MARK.length + 1);
+        return;
+      }
+      if (this.dumpStart < 0) this.dumpStart = at + DELIMITER_MARK.length;
+      else this.dumpEnd = at;
+      // Two delimiters may share the NUL between them.
+      this.scanFrom = at + DELIMITER_MARK.length - 1;
+    }
+  }
 }
 
 /** The variables between the first and the last delimiter of an `env -0` dump, or none. */
@@ -158,8 +230,12 @@ export function parseShellEnvironment(text: string): Environment | undefined {
   const first = pieces.indexOf(DELIMITER);
   const last = pieces.lastIndexOf(DELIMITER);
   if (first < 0 || last === first) return undefined;
+  return parseVariables(pieces.slice(first + 1, last));
+}
+
+function parseVariables(pieces: readonly string[]): Environment {
   const variables = new Map<string, string>();
-  for (const piece of pieces.slice(first + 1, last)) {
+  for (const piece of pieces) {
     const equals = piece.indexOf('=');
     if (equals < 1) continue;
     variables.set(piece.slice(0, equals), piece.slice(equals + 1));

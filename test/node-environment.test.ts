@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,12 +53,20 @@ describe('withRuntimeShim', () => {
     { label: 'the folder goes last', path: '/opt/bin:/usr/bin', expected: (d: string) => `/opt/bin:/usr/bin:${d}` },
     { label: 'a listed folder is not added again', path: '/opt/bin:<shim>:/usr/bin', expected: (d: string) => `/opt/bin:${d}:/usr/bin` },
     { label: 'a folder listed last stays once', path: '/usr/bin:<shim>', expected: (d: string) => `/usr/bin:${d}` },
+    { label: 'an empty PATH gets no empty entry', path: '', expected: (d: string) => d },
   ])('$label', ({ path, expected }) => {
     const input = path === undefined ? { HOME: '/home/u' } : { HOME: '/home/u', PATH: path.replace('<shim>', shimDirectory) };
     const before = { ...input };
     const env = withRuntimeShim(input, own('/x/runtime'), shimDirectory, 'linux');
     expect(env).toEqual({ HOME: '/home/u', PATH: expected(shimDirectory), PONDLARK_BUNDLED_NODE_SHIM: join(shimDirectory, 'node') });
     expect(input).toEqual(before);
+  });
+
+  it('tightens an existing folder that others may write to', () => {
+    mkdirSync(shimDirectory, { recursive: true });
+    chmodSync(shimDirectory, 0o777);
+    withRuntimeShim({}, own('/x/runtime'), shimDirectory, 'linux');
+    expect(statSync(shimDirectory).mode & 0o777).toBe(0o700);
   });
 
   it.each([

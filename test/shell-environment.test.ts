@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import {
   DELIMITER,
   type EnvironmentInput,
   loginShell,
+  MAX_OUTPUT_BYTES,
   parseShellEnvironment,
   PROBE_ENVIRONMENT,
   readShellEnvironment,
@@ -166,6 +167,52 @@ describe('readShellEnvironment', () => {
     const before = { ...environment };
     await read(environment);
     expect(environment).toEqual(before);
+  });
+  it('reads a dump that follows megabytes of profile output', async () => {
+    const result = await read(base('flood', { FIXTURE_FLOOD_BYTES: String(8 * 1024 * 1024), KEEP_ME: 'base' }));
+    expect(result.skipped).toBeUndefined();
+    expect(result.environment.FIXTURE_FLOOD_BYTES).toBe(String(8 * 1024 * 1024));
+  });
+
+  it('gives up on a profile that prints more than the read collects, and ends its shell', async () => {
+    const environment = base('flood', { FIXTURE_FLOOD_BYTES: String(MAX_OUTPUT_BYTES + 1) });
+    expect(await read(environment)).toEqual({ environment: defined(environment), skipped: `${shell}: output too large` });
+    expect(await waitUntilEnded(fixturePids())).toEqual([]);
+  });
+});
+
+describe('readShellEnvironment with real login shells', () => {
+  const SHELLS = [
+    { name: 'bash', path: '/usr/bin/bash' },
+    { name: 'zsh', path: '/usr/bin/zsh' },
+    { name: 'fish', path: '/usr/bin/fish' },
+  ];
+
+  function home(name: string): string {
+    const home = join(dir, `home-${name}`);
+    cpSync(join(FIXTURES, 'homes', name), home, { recursive: true });
+    return home;
+  }
+
+  function readWith(path: string, home: string, extra: EnvironmentInput = {}) {
+    const environment = { PATH: '/usr/bin:/bin', HOME: home, ...extra };
+    return readShellEnvironment(environment, { platform: 'linux', homeDirectory: home, accountShell: () => path });
+  }
+
+  it.each(SHELLS)('applies what the $name profile sets', async ({ name, path }) => {
+    const result = await readWith(path, home(name));
+    expect(result.skipped).toBeUndefined();
+    expect(result.environment.PROFILE_SHELL).toBe(name);
+    expect(result.environment.PROFILE_VALUE).toBe('one=two\nthree');
+    expect(result.environment.PATH?.split(':')[0]).toBe(`/profile-${name}/bin`);
+  });
+
+  it.each(SHELLS)('reports the status of a failing env under $name', async ({ name, path }) => {
+    const fakeBin = join(dir, 'fake-bin');
+    mkdirSync(fakeBin, { recursive: true });
+    writeFileSync(join(fakeBin, 'env'), '#!/bin/sh\nexit 5\n', { mode: 0o755 });
+    const result = await readWith(path, home(name), { FIXTURE_FAKE_BIN: fakeBin });
+    expect(result.skipped).toBe(`${path}: exit 5`);
   });
 });
 
