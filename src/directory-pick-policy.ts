@@ -24,7 +24,8 @@ function isPickerText(value: unknown): value is string {
  */
 export function parseDirectoryPickOptions(raw?: unknown): DirectoryPickOptions {
   if (raw === undefined || raw === null) return { purpose: 'workspace' };
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw new Error('Invalid directory picker options');
+  // A Map, a Set or a Date arrives through message passing as an object of its own kind, never as options.
+  if (Object.prototype.toString.call(raw) !== '[object Object]') throw new Error('Invalid directory picker options');
   const options = raw as Record<string, unknown>;
   if (Object.keys(options).some((key) => !DIRECTORY_PICK_KEYS.includes(key))) {
     throw new Error('Invalid directory picker options');

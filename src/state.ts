@@ -16,6 +16,12 @@ import type { Logger } from './log';
 /** Room for every page record at its limit, plus the shell's own small fields. */
 export const DESKTOP_STATE_FILE_LIMIT = TAG_GROUP_DATA_LIMIT + SIDEBAR_PREFERENCES_LIMIT + CLIENT_PREFERENCES_LIMIT + 65_536;
 
+/**
+ * Deepest nesting of arrays and objects a file may hold. Writing the file back recurses once per
+ * level, so a deeper file (only damage makes one) is refused at load instead of failing every write.
+ */
+export const DESKTOP_STATE_MAX_DEPTH = 1000;
+
 /** A saved width or height below this is taken as damage, and the whole window entry is ignored. */
 export const WINDOW_STATE_MIN_SIZE = 200;
 
@@ -100,10 +106,26 @@ function readBoundedJson(path: string): unknown {
     const bytes = readFileSync(fd);
     // The file may have grown between the size check and the read.
     if (bytes.byteLength > DESKTOP_STATE_FILE_LIMIT) throw new Error('Desktop state is too large');
-    return JSON.parse(bytes.toString('utf8'));
+    const text = bytes.toString('utf8');
+    // Some Windows editors start the file with a byte-order mark; the next write drops it.
+    return JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } finally {
     closeSync(fd);
   }
+}
+
+/** Whether arrays and objects nest deeper than `limit`, found without recursing. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 /**
@@ -131,11 +153,9 @@ export class DesktopStateStore {
     if (this.loadError) this.logger.warn('pondlark desktop: could not read desktop state', this.loadError);
   }
 
-  /** Read-only for the caller: the page records in it are the store's own. */
+  /** A copy: what the caller does with it never reaches the store. */
   get(): DesktopState {
-    const copy = { ...this.state };
-    if (copy.window) copy.window = { ...copy.window };
-    return copy;
+    return structuredClone(this.state);
   }
 
   theme(): DesktopThemeChoice | null {
@@ -181,8 +201,10 @@ export class DesktopStateStore {
 
   /** True when the patch reached disk; false when it is held in memory only. */
   update(patch: DesktopStatePatch): boolean {
-    this.pendingPreferences = { ...this.pendingPreferences, ...patch };
-    this.state = { ...this.state, ...patch };
+    // The caller may go on changing its window object; the store keeps its own.
+    const own: DesktopStatePatch = patch.window ? { ...patch, window: { ...patch.window } } : { ...patch };
+    this.pendingPreferences = { ...this.pendingPreferences, ...own };
+    this.state = { ...this.state, ...own };
     if (this.loadError) return false;
     try {
       this.persist(this.state);
@@ -232,6 +254,7 @@ export class DesktopStateStore {
     try {
       parsed = readBoundedJson(this.path);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('Invalid desktop state');
+      if (nestsDeeperThan(parsed, DESKTOP_STATE_MAX_DEPTH)) throw new Error('Invalid desktop state');
     } catch (error) {
       if (!isMissingFile(error)) this.loadError = asError(error);
       return {};
@@ -274,7 +297,6 @@ export class DesktopStateStore {
     mkdirSync(dirname(this.path), { recursive: true });
     // Spreading keeps the carried keys where they were and appends new ones in the state's order.
     const payload: JsonObject = { ...this.raw, ...next };
-    this.raw = payload;
     try {
       writeFileSync(this.tempPath, `${JSON.stringify(payload)}\n`);
       // A rename replaces the file in one step, so a crash leaves the old file or the new one, never a mix.
@@ -287,6 +309,8 @@ export class DesktopStateStore {
       }
       throw error;
     }
+    // Only now: a save that failed was reported as failed and must never reach the file later.
+    this.raw = payload;
     this.state = next;
     this.pendingPreferences = {};
   }

@@ -262,6 +262,20 @@ describe('parseClientPreferences', () => {
   });
 });
 
+describe('values that message passing carries but JSON cannot', () => {
+  const sidebarWith = (projectNames: unknown) => ({ view: 'project', sessionSort: 'manual', archiveFilter: 'hide', ungroupedOnly: false, projectOrder: [], projectNames });
+  it.each<[string, (value: unknown) => unknown, unknown, string]>([
+    ['tag groups as a Map', parseTagGroupData, new Map([['version', 1]]), 'Invalid tag group data'],
+    ['sidebar preferences as a Date', parseSidebarPreferences, new Date(0), 'Invalid sidebar preferences'],
+    ['sidebar project names as a Map', parseSidebarPreferences, sidebarWith(new Map([['/a', 'A']])), 'Invalid sidebar preferences'],
+    ['sidebar project names as a Date', parseSidebarPreferences, sidebarWith(new Date(0)), 'Invalid sidebar preferences'],
+    ['client preferences as a Set', parseClientPreferences, new Set([1]), 'Invalid client preferences'],
+    ['client preference values as a Map', parseClientPreferences, { version: 1, values: new Map([['pondlark.locale', 'en']]) }, 'Invalid client preferences'],
+  ])('refuses %s with the record message', (_label, parse, value, message) => {
+    expect(() => parse(value)).toThrow(new Error(message));
+  });
+});
+
 describe('menu, locale and preference key checks', () => {
   it.each([
     ['each menu', [...['file', 'edit', 'window', 'help']].map(isDesktopAppMenu), [true, true, true, true]],

@@ -30,6 +30,8 @@ describe('parseDirectoryPickOptions', () => {
     ['a fourth key with no value', { filters: undefined }, { error: 'Invalid directory picker options' }],
     ['a number instead of an object', 5, { error: 'Invalid directory picker options' }],
     ['a list', [], { error: 'Invalid directory picker options' }],
+    ['a Map, as message passing carries one', new Map(), { error: 'Invalid directory picker options' }],
+    ['a Date', new Date(0), { error: 'Invalid directory picker options' }],
     ['a text', 'workspace', { error: 'Invalid directory picker options' }],
     ['an unknown purpose', { purpose: 'project' }, { error: 'Invalid directory picker purpose' }],
     ['a purpose in another case', { purpose: 'Resource' }, { error: 'Invalid directory picker purpose' }],

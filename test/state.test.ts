@@ -251,7 +251,7 @@ describe('DesktopStateStore writes', () => {
     expect(fileJson()).toStrictEqual({ analyticsUid: 'u-1', telemetryEnabled: false });
   });
 
-  it('keeps a failed write in memory, logs it, and writes it with the next update', () => {
+  it('keeps a failed update in memory and writes it with the next one, but never a save that failed', () => {
     const store = open();
     store.update({ theme: 'light' });
     const before = fileText();
@@ -270,9 +270,44 @@ describe('DesktopStateStore writes', () => {
 
     rmSync(tmp, { recursive: true });
     expect(store.update({ lastWorkspace: '/w' })).toBe(true);
-    // The failed save reached the carried record and travels with the next write.
-    expect(fileJson()).toStrictEqual({ theme: 'light', window: windowBounds, analyticsUid: 'u-9', tagGroups, lastWorkspace: '/w' });
+    // The update held in memory goes with it; the saves that were reported as failed never do.
+    expect(fileJson()).toStrictEqual({ theme: 'light', window: windowBounds, lastWorkspace: '/w' });
     expect(readdirSync(join(dir, 'profile'))).toStrictEqual(['desktop-state.json']);
+  });
+
+  it('keeps its own copies of what goes in and what comes out', () => {
+    const store = open();
+    const bounds = { ...windowBounds };
+    store.update({ window: bounds });
+    bounds.width = 1;
+    store.saveTagGroups(tagGroups);
+    const handed = store.get();
+    handed.window!.height = 2;
+    handed.tagGroups!.groups[0]!.name = 'Changed';
+    expect(store.get()).toStrictEqual({ window: windowBounds, tagGroups });
+    store.update({ theme: 'dark' });
+    expect(fileJson()).toStrictEqual({ window: windowBounds, tagGroups, theme: 'dark' });
+  });
+
+  it('reads a file that starts with a byte-order mark and writes it back without one', () => {
+    mkdirSync(join(dir, 'profile'));
+    writeFileSync(path, `\uFEFF${JSON.stringify({ theme: 'dark', window: windowBounds })}\n`);
+    const store = open();
+    expect(store.theme()).toBe('dark');
+    expect(store.update({ lastWorkspace: '/w' })).toBe(true);
+    expect(fileText()).toBe(`${JSON.stringify({ theme: 'dark', window: windowBounds, lastWorkspace: '/w' })}\n`);
+  });
+
+  it('contains a file nested too deeply to write back, like any other damage', () => {
+    mkdirSync(join(dir, 'profile'));
+    const depth = 20_000;
+    const text = `{"theme":"dark","kept":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    writeFileSync(path, text);
+    const store = open();
+    expect(attempt(() => store.saveTagGroups(tagGroups))).toStrictEqual({ error: 'Invalid desktop state' });
+    expect(store.update({ theme: 'light' })).toBe(false);
+    expect(attempt(() => store.theme())).toStrictEqual({ error: 'Could not read desktop theme' });
+    expect(fileText()).toBe(text);
   });
 });
 

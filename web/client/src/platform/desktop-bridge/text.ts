@@ -18,8 +18,12 @@ export function boundedText(value: unknown, maxLength: number): value is string 
   );
 }
 
+/**
+ * A JSON object. Message passing also carries a Map, a Set or a Date, which JSON cannot: they are
+ * not records, however few keys of their own they show.
+ */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return Object.prototype.toString.call(value) === '[object Object]';
 }
 
 /** A field of a page record; inherited properties are never the page's data. */
