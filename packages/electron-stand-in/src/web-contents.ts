@@ -18,6 +18,8 @@ export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
   private url = '';
   private destroyedFlag = false;
+  /** The renderer process is gone; the next navigation starts a new one. */
+  private crashedFlag = false;
   private pending:
     | { controller: AbortController; url: string; end: (failure: LoadFailure, superseded: boolean) => void }
     | undefined;
@@ -66,6 +68,7 @@ export class WebContents extends EventEmitter {
           settled = true;
           this.pending = undefined;
           this.url = url;
+          this.crashedFlag = false;
           this.emit('did-navigate', new PlatformEvent(), url, 200, 'OK');
           this.emit('dom-ready');
           this.emit('did-finish-load');
@@ -85,6 +88,36 @@ export class WebContents extends EventEmitter {
 
   getURL(): string {
     return this.url;
+  }
+
+  /** Loads the current URL again; like Electron's, it returns nothing and a failure shows only in events. */
+  reload(): void {
+    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+    if (this.url) void this.loadURL(this.url);
+  }
+
+  isCrashed(): boolean {
+    return this.crashedFlag;
+  }
+
+  /** Ends the renderer process; 'render-process-gone' follows with the reason "killed". */
+  forcefullyCrashRenderer(): void {
+    this.rendererGone('killed', 9);
+  }
+
+  /**
+   * @internal the renderer process ended; tests call it to play a crash. The document stays as it was,
+   * getURL included, until the next navigation.
+   */
+  rendererGone(reason: string, exitCode: number): void {
+    if (this.destroyedFlag || this.crashedFlag) return;
+    this.crashedFlag = true;
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.end(loadFailure('ERR_FAILED'), false);
+    queueMicrotask(() => {
+      if (!this.destroyedFlag) this.emit('render-process-gone', new PlatformEvent(), { reason, exitCode });
+    });
   }
 
   isLoading(): boolean {
