@@ -2,7 +2,21 @@
 // journal day, shared by every process of the product. No locks are taken: each process writes only
 // its own files, every record is one append of one whole line, and the upload cursor is replaced by
 // a rename, so readers in other processes never see a torn line or a half-written cursor.
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /** One line of the journal. Fields beyond the five named ones are carried along untouched. */
@@ -138,7 +152,14 @@ export class EventJournal {
     const line = `${JSON.stringify(envelope)}\n`;
     const path = join(this.directory, `${this.prefix}-${eventJournalDay(at, this.utcOffsetHours)}-${this.pid}.jsonl`);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
-    appendFileSync(path, line, { encoding: 'utf8', mode: FILE_MODE, flag: 'a' });
+    const fd = openSync(path, 'a+', FILE_MODE);
+    try {
+      // An append cut short (a full disk, a crash) leaves a torn line; the next record must not
+      // be glued onto it, or both are lost.
+      appendFileSync(fd, endsMidLine(fd) ? `\n${line}` : line, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   }
 
   sink(clock: () => number = this.now): EventRecordSink {
@@ -183,7 +204,10 @@ export class EventJournal {
     for (const { name } of this.listFiles()) {
       const lines = readCompleteLines(join(this.directory, name));
       if (!lines) continue;
-      for (let index = Math.min(cursor.get(name) ?? 0, lines.length); index < lines.length; index += 1) {
+      // Files only grow: a count beyond the end belongs to an earlier file of that name, since
+      // pruned, and the present one is handed out from its start.
+      const counted = cursor.get(name) ?? 0;
+      for (let index = counted > lines.length ? 0 : counted; index < lines.length; index += 1) {
         const envelope = parseEventEnvelope(lines[index] ?? '');
         if (envelope) envelopes.push(envelope);
         else skipped += 1;
@@ -257,8 +281,9 @@ export class EventJournal {
 
   private writeCursor(counts: ReadonlyMap<string, number>): void {
     const target = join(this.directory, UPLOAD_CURSOR_FILE);
-    // The writer's pid keeps two processes committing at once off each other's temporary file.
-    const temporary = `${target}.${this.pid}.tmp`;
+    // The writing process's own id, not the one its files are named by, keeps two processes
+    // committing at once off each other's temporary file.
+    const temporary = `${target}.${process.pid}.tmp`;
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
     try {
       // A leftover from a crashed commit would keep its old mode; start from a fresh file.
@@ -270,6 +295,14 @@ export class EventJournal {
       throw error;
     }
   }
+}
+
+function endsMidLine(fd: number): boolean {
+  const size = fstatSync(fd).size;
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  readSync(fd, last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
 }
 
 function tryUnlink(path: string): void {

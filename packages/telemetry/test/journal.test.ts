@@ -116,6 +116,17 @@ describe('EventJournal.append', () => {
     expect(mode(join(dir, 'events-2024-03-11-4242.jsonl'))).toBe(0o644);
   });
 
+  it('starts on a fresh line after an append that was cut short', () => {
+    const name = 'events-2024-03-11-4242.jsonl';
+    writeFiles({ [name]: line(envelope('a', DAY_START)) + JSON.stringify(envelope('torn', DAY_START)).slice(0, 20) });
+    const j = journal();
+    j.append(envelope('b', DAY_START + 1));
+    j.append(envelope('c', DAY_START + 2));
+    const pass = j.unsent();
+    expect([ids(pass.envelopes), pass.skipped]).toEqual([['a', 'b', 'c'], 1]);
+    expect(readFileSync(join(dir, name), 'utf8').endsWith(line(envelope('c', DAY_START + 2)))).toBe(true);
+  });
+
   it('fails with the I/O error when the directory cannot be made', () => {
     writeFileSync(join(root, 'blocker'), '');
     const j = new EventJournal({ directory: join(root, 'blocker', 'events') });
@@ -166,7 +177,7 @@ describe('EventJournal.unsent', () => {
   const threeLines = line(envelope('a1', DAY_START)) + line(envelope('a2', DAY_START)) + line(envelope('a3', DAY_START));
 
   it.each([
-    ['a count beyond the file starts at its end', { [A]: 9 }, [], { [A]: 3 }],
+    ['a count beyond the file means a new file, handed out from its start', { [A]: 9 }, ['a1', 'a2', 'a3'], { [A]: 3 }],
     ['a count within the file starts there', { [A]: 2 }, ['a3'], { [A]: 3 }],
     ['a negative count is ignored', { [A]: -1 }, ['a1', 'a2', 'a3'], { [A]: 3 }],
     ['a fractional count is ignored', { [A]: 1.5 }, ['a1', 'a2', 'a3'], { [A]: 3 }],
@@ -203,12 +214,14 @@ describe('EventJournal.unsent', () => {
     expect([ids(second.envelopes), second.skipped]).toEqual([['a2'], 0]);
   });
 
-  it('replaces the cursor through a temporary file named with the pid, created 0600', () => {
-    // A crashed commit of this pid left its temporary file; one of another process is not ours to touch.
-    writeFiles({ [A]: threeLines, 'upload-cursor.json.77.tmp': '{"stale":', 'upload-cursor.json.78.tmp': '' });
-    chmodSync(join(dir, 'upload-cursor.json.77.tmp'), 0o644);
+  it('replaces the cursor through a temporary file named with the writing process id, created 0600', () => {
+    // A crashed commit of this process left its temporary file; that of process 77, whose files this
+    // journal names, is not ours to touch.
+    const own = `upload-cursor.json.${process.pid}.tmp`;
+    writeFiles({ [A]: threeLines, [own]: '{"stale":', 'upload-cursor.json.77.tmp': '' });
+    chmodSync(join(dir, own), 0o644);
     journal(77).unsent().commit();
-    expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json', 'upload-cursor.json.78.tmp']);
+    expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json', 'upload-cursor.json.77.tmp']);
     expect(mode(join(dir, 'upload-cursor.json'))).toBe(0o600);
     expect(readFileSync(join(dir, 'upload-cursor.json'), 'utf8')).toBe(JSON.stringify({ [A]: 3 }));
   });
