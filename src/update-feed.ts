@@ -49,17 +49,27 @@ export function assertUpdateUrl(text: string): URL {
 }
 
 function checkUpdateUrl(url: URL): URL {
+  return checkUrl(url, true);
+}
+
+function isLoopback(url: URL): boolean {
+  return LOOPBACK_HOST_NAMES.has(url.hostname);
+}
+
+function checkUrl(url: URL, plainLoopbackAllowed: boolean): URL {
   // The WHATWG parser has already lower-cased the host and rewritten short IPv4 forms ("127.1"), so a
   // plain comparison is enough and "localhost.example" cannot pass as loopback.
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK_HOST_NAMES.has(url.hostname)) return url;
+  if (url.protocol === 'http:' && plainLoopbackAllowed && isLoopback(url)) return url;
   // Only scheme and host: the URL may carry user info or a query that should not reach a log.
   throw new Error(`Update URLs must be https (got ${url.protocol}//${url.host})`);
 }
 
 /** The URL of "latest.json" in the feed directory, whether or not the feed ends in "/". */
 export function manifestUrl(feed: string): URL {
-  const directory = assertUpdateUrl(feed.endsWith('/') ? feed : `${feed}/`);
+  const directory = assertUpdateUrl(feed);
+  // On the path, not the text: a feed with a query or a fragment keeps its directory.
+  if (!directory.pathname.endsWith('/')) directory.pathname = `${directory.pathname}/`;
   return new URL(MANIFEST_FILE_NAME, directory);
 }
 
@@ -106,7 +116,8 @@ export function parseAsset(value: unknown, index: number, manifest: URL): Update
   } catch {
     throw new Error(`Not a valid update URL: ${urlText}`);
   }
-  const url = checkUpdateUrl(resolved).href;
+  // A remote manifest must not send the updater to services of this machine over plain http.
+  const url = checkUrl(resolved, isLoopback(manifest)).href;
 
   const size = ownField(value, 'size');
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) {

@@ -81,13 +81,15 @@ describe('manifestUrl', () => {
     { shows: 'a feed with a trailing slash', feed: 'https://h.example/pondlark-desktop/', href: 'https://h.example/pondlark-desktop/latest.json' },
     { shows: 'a feed at the root', feed: 'https://h.example', href: 'https://h.example/latest.json' },
     { shows: 'a local http feed', feed: 'http://localhost:9000/feed', href: 'http://localhost:9000/feed/latest.json' },
+    { shows: 'a feed with a query', feed: 'https://h.example/feed?channel=beta', href: 'https://h.example/feed/latest.json' },
+    { shows: 'a feed with a fragment', feed: 'https://h.example/feed#stable', href: 'https://h.example/feed/latest.json' },
   ])('finds latest.json for $shows', ({ feed, href }) => {
     expect(manifestUrl(feed).href).toBe(href);
   });
 
   it.each([
     { shows: 'http on another host', feed: 'http://h.example/feed', message: 'Update URLs must be https (got http://h.example)' },
-    { shows: 'a text that is no URL', feed: 'feed', message: 'Not a valid update URL: feed/' },
+    { shows: 'a text that is no URL', feed: 'feed', message: 'Not a valid update URL: feed' },
   ])('refuses $shows', ({ feed, message }) => {
     expect(() => manifestUrl(feed)).toThrow(new Error(message));
   });
@@ -219,6 +221,17 @@ describe('parseRelease', () => {
   ])('resolves $shows against the manifest URL', ({ manifestAt, url, href }) => {
     const release = parseRelease(manifest({ assets: [zipAsset({ url })] }), new URL(manifestAt));
     expect(release.assets.map((asset) => asset.url)).toStrictEqual([href]);
+  });
+
+  it.each([
+    { shows: 'a remote https manifest', manifestAt: FEED_MANIFEST, url: 'http://127.0.0.1:8080/P.zip', error: 'Update URLs must be https (got http://127.0.0.1:8080)' },
+    { shows: 'a remote manifest, through "localhost"', manifestAt: FEED_MANIFEST, url: 'http://localhost/P.zip', error: 'Update URLs must be https (got http://localhost)' },
+    { shows: 'a loopback manifest', manifestAt: 'http://localhost:9000/feed/latest.json', url: 'http://127.0.0.1:8080/P.zip', error: undefined },
+    { shows: 'a loopback https manifest', manifestAt: 'https://127.0.0.1/feed/latest.json', url: 'http://[::1]:8080/P.zip', error: undefined },
+  ])('decides a plain-http loopback payload from $shows', ({ manifestAt, url, error }) => {
+    const parse = () => parseRelease(manifest({ assets: [zipAsset({ url })] }), new URL(manifestAt));
+    if (error === undefined) expect(parse().assets.map((asset) => asset.url)).toStrictEqual([new URL(url).href]);
+    else expect(parse).toThrow(new Error(error));
   });
 
   it('refuses a relative url on a local http feed that leaves loopback', () => {
