@@ -1,20 +1,253 @@
-// The application menu; not installed yet. The locale is still reported so the tray can follow it.
+import { app, Menu, type BrowserWindow, type MenuItemConstructorOptions } from 'electron';
+
+// The application menu in English or Simplified Chinese, and the page's menu pop-ups.
 
 export type MenuLocale = 'en-US' | 'zh-CN';
+export const MENU_LOCALES: readonly MenuLocale[] = ['en-US', 'zh-CN'];
 
-export interface ApplicationMenuOptions {
+/** The menus the page may pop up from its own title bar. */
+export type ApplicationMenuId = 'file' | 'edit' | 'window' | 'help';
+export const APPLICATION_MENU_IDS: readonly ApplicationMenuId[] = ['file', 'edit', 'window', 'help'];
+
+export const MENU_LABELS = {
+  'en-US': {
+    about: 'About Pondlark',
+    checkForUpdates: 'Check for Updates\u2026',
+    services: 'Services',
+    hide: 'Hide Pondlark',
+    hideOthers: 'Hide Others',
+    unhide: 'Show All',
+    quitApp: 'Quit Pondlark',
+    file: 'File',
+    restartServer: 'Restart Server',
+    showLogs: 'Show Server Logs',
+    closeWindow: 'Close Window',
+    quit: 'Exit',
+    edit: 'Edit',
+    undo: 'Undo',
+    redo: 'Redo',
+    cut: 'Cut',
+    copy: 'Copy',
+    paste: 'Paste',
+    pasteAndMatchStyle: 'Paste and Match Style',
+    delete: 'Delete',
+    selectAll: 'Select All',
+    window: 'Window',
+    minimize: 'Minimize',
+    zoom: 'Zoom',
+    front: 'Bring All to Front',
+    close: 'Close',
+    help: 'Help',
+  },
+  'zh-CN': {
+    about: '关于 Pondlark',
+    checkForUpdates: '检查更新\u2026',
+    services: '服务',
+    hide: '隐藏 Pondlark',
+    hideOthers: '隐藏其他',
+    unhide: '全部显示',
+    quitApp: '退出 Pondlark',
+    file: '文件',
+    restartServer: '重启服务',
+    showLogs: '显示服务日志',
+    closeWindow: '关闭窗口',
+    quit: '退出',
+    edit: '编辑',
+    undo: '撤销',
+    redo: '重做',
+    cut: '剪切',
+    copy: '复制',
+    paste: '粘贴',
+    pasteAndMatchStyle: '粘贴并匹配样式',
+    delete: '删除',
+    selectAll: '全选',
+    window: '窗口',
+    minimize: '最小化',
+    zoom: '缩放',
+    front: '前置全部窗口',
+    close: '关闭',
+    help: '帮助',
+  },
+} as const satisfies Record<MenuLocale, Record<string, string>>;
+
+export type MenuLabelKey = keyof (typeof MENU_LABELS)['en-US'];
+
+/** What the menu's commands do; the controller gives them. */
+export interface ApplicationMenuActions {
   restartServer: () => void;
   showLogs: () => void;
   checkForUpdates: () => void;
+  /** Told the menu locale at installation and after every switch. */
   localeChanged: (locale: MenuLocale) => void;
+}
+
+export interface ApplicationMenuOptions extends ApplicationMenuActions {
+  /** Given only when the icon file exists. */
   aboutIcon: string | undefined;
+  /** The platform's application locale. */
   systemLocale: string;
+  /** The running platform (the process's own when not given). */
+  platform?: NodeJS.Platform;
 }
 
 export function menuLocaleFor(systemLocale: string): MenuLocale {
   return systemLocale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
 }
 
+/** The whole application menu for one platform and locale, as the platform's template. */
+export function buildTemplate(
+  platform: NodeJS.Platform,
+  locale: MenuLocale,
+  actions: Pick<ApplicationMenuActions, 'restartServer' | 'showLogs' | 'checkForUpdates'>,
+): MenuItemConstructorOptions[] {
+  const label = MENU_LABELS[locale];
+  const mac = platform === 'darwin';
+  const separator: MenuItemConstructorOptions = { type: 'separator' };
+  const checkForUpdates: MenuItemConstructorOptions = {
+    label: label.checkForUpdates,
+    click: () => actions.checkForUpdates(),
+  };
+  // No View menu: these keep the usual reload, developer-tools, zoom and full-screen shortcuts working.
+  const invisible: MenuItemConstructorOptions[] = [
+    { role: 'reload', visible: false },
+    { role: 'forceReload', visible: false },
+    { role: 'toggleDevTools', visible: false },
+    { role: 'toggleDevTools', accelerator: 'F12', visible: false },
+    { role: 'resetZoom', visible: false },
+    { role: 'zoomIn', visible: false },
+    { role: 'zoomOut', visible: false },
+    { role: 'togglefullscreen', visible: false },
+  ];
+  const template: MenuItemConstructorOptions[] = [];
+  if (mac) {
+    template.push({
+      label: 'Pondlark',
+      submenu: [
+        { label: label.about, role: 'about' },
+        checkForUpdates,
+        separator,
+        { label: label.services, role: 'services' },
+        separator,
+        { label: label.hide, role: 'hide' },
+        { label: label.hideOthers, role: 'hideOthers' },
+        { label: label.unhide, role: 'unhide' },
+        separator,
+        { label: label.quitApp, role: 'quit' },
+      ],
+    });
+  }
+  template.push(
+    {
+      id: 'file',
+      label: label.file,
+      submenu: [
+        { label: label.restartServer, click: () => actions.restartServer() },
+        { label: label.showLogs, click: () => actions.showLogs() },
+        separator,
+        mac ? { label: label.closeWindow, role: 'close' } : { label: label.quit, role: 'quit' },
+        ...invisible,
+      ],
+    },
+    {
+      id: 'edit',
+      label: label.edit,
+      submenu: [
+        { label: label.undo, role: 'undo' },
+        { label: label.redo, role: 'redo' },
+        separator,
+        { label: label.cut, role: 'cut' },
+        { label: label.copy, role: 'copy' },
+        { label: label.paste, role: 'paste' },
+        ...(mac ? [{ label: label.pasteAndMatchStyle, role: 'pasteAndMatchStyle' } as const] : []),
+        { label: label.delete, role: 'delete' },
+        separator,
+        { label: label.selectAll, role: 'selectAll' },
+      ],
+    },
+    {
+      id: 'window',
+      label: label.window,
+      role: 'windowMenu',
+      submenu: mac
+        ? [
+            { label: label.minimize, role: 'minimize' },
+            { label: label.zoom, role: 'zoom' },
+            separator,
+            { label: label.front, role: 'front' },
+          ]
+        : [
+            { label: label.minimize, role: 'minimize' },
+            { label: label.close, role: 'close' },
+          ],
+    },
+  );
+  if (!mac) {
+    template.push({
+      id: 'help',
+      label: label.help,
+      role: 'help',
+      submenu: [checkForUpdates, separator, { label: label.about, role: 'about' }],
+    });
+  }
+  return template;
+}
+
+/** The one installed application menu: its actions, About icon and current locale. */
+class InstalledApplicationMenu {
+  constructor(
+    private readonly options: ApplicationMenuOptions,
+    private currentLocale: MenuLocale,
+  ) {}
+
+  get locale(): MenuLocale {
+    return this.currentLocale;
+  }
+
+  apply(): void {
+    const { aboutIcon } = this.options;
+    const platform = this.options.platform ?? process.platform;
+    app.setAboutPanelOptions({
+      applicationName: 'Pondlark',
+      applicationVersion: app.getVersion(),
+      ...(platform !== 'darwin' && aboutIcon !== undefined ? { iconPath: aboutIcon } : {}),
+    });
+    Menu.setApplicationMenu(Menu.buildFromTemplate(buildTemplate(platform, this.currentLocale, this.options)));
+  }
+
+  /** Rebuilds the whole menu bar in the locale and reports it; nothing when it is already in force. */
+  switchTo(locale: MenuLocale): void {
+    if (locale === this.currentLocale) return;
+    this.currentLocale = locale;
+    this.apply();
+    this.options.localeChanged(locale);
+  }
+}
+
+// The platform has one application menu per process; this is the record of the one the shell installed.
+let installed: InstalledApplicationMenu | undefined;
+
 export function installApplicationMenu(options: ApplicationMenuOptions): void {
-  options.localeChanged(menuLocaleFor(options.systemLocale));
+  const menu = new InstalledApplicationMenu(options, menuLocaleFor(options.systemLocale));
+  installed = menu;
+  menu.apply();
+  options.localeChanged(menu.locale);
+}
+
+/**
+ * Pops up one of the application menu's submenus over the main window at a point in page coordinates, in the
+ * page's locale (which becomes the whole menu's). A menu that does not exist (Help on macOS) shows nothing.
+ */
+export function popupApplicationMenu(
+  window: BrowserWindow,
+  menuId: ApplicationMenuId,
+  x: number,
+  y: number,
+  locale: MenuLocale,
+): void {
+  installed?.switchTo(locale);
+  const submenu = Menu.getApplicationMenu()?.getMenuItemById(menuId)?.submenu;
+  if (!submenu) return;
+  // The page measures in CSS pixels, the window in device-independent ones; Math.round takes halves upward.
+  const zoom = window.webContents.getZoomFactor();
+  submenu.popup({ window, x: Math.round(x * zoom), y: Math.round(y * zoom) });
 }

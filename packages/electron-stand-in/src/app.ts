@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { setAboutPanelOptions, showAboutPanel } from './menu';
 import { PlatformEvent } from './platform';
 import { stand } from './stand';
 import { state } from './state';
@@ -69,6 +70,14 @@ class App extends EventEmitter {
   }
 
   setAppUserModelId(_id: string): void {}
+
+  setAboutPanelOptions(options: Record<string, unknown>): void {
+    setAboutPanelOptions(options);
+  }
+
+  showAboutPanel(): void {
+    showAboutPanel();
+  }
 
   requestSingleInstanceLock(): boolean {
     if (state.lockHeldElsewhere) return false;

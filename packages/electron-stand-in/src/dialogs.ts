@@ -9,14 +9,15 @@ export const dialog = {
     maybeOptions?: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
     const call = dialogCall('showMessageBox', windowOrOptions, maybeOptions);
-    return Promise.resolve({ response: 0, checkboxChecked: false, ...state.dialogAnswer(call) });
+    // A responder may hold its answer back, as a user leaves a box on screen.
+    return Promise.resolve(state.dialogAnswer(call)).then((answer) => ({ response: 0, checkboxChecked: false, ...answer }));
   },
   showOpenDialog(
     windowOrOptions: BrowserWindow | Record<string, unknown>,
     maybeOptions?: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
     const call = dialogCall('showOpenDialog', windowOrOptions, maybeOptions);
-    return Promise.resolve({ canceled: true, filePaths: [], ...state.dialogAnswer(call) });
+    return Promise.resolve(state.dialogAnswer(call)).then((answer) => ({ canceled: true, filePaths: [], ...answer }));
   },
   showErrorBox(title: string, content: string): void {
     state.dialogs.push({ kind: 'showErrorBox', window: undefined, options: { title, content } });

@@ -24,9 +24,11 @@ export { shell } from './shell';
 export { nativeTheme } from './native-theme';
 export { screen } from './screen';
 export { stand } from './stand';
+export { Menu, MenuItem, Tray, standMenus, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
 
 import { app } from './app';
 import { dialog } from './dialogs';
+import { Menu, MenuItem, Tray } from './menu';
 import { nativeTheme } from './native-theme';
 import { screen } from './screen';
 import { shell } from './shell';
@@ -39,4 +41,7 @@ export default {
   shell,
   nativeTheme,
   screen,
+  Menu,
+  MenuItem,
+  Tray,
 };

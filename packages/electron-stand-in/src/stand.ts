@@ -81,7 +81,7 @@ export const stand = {
     return state.dialogs;
   },
 
-  answerDialogs(answer: (call: DialogCall) => Record<string, unknown>): void {
+  answerDialogs(answer: (call: DialogCall) => Record<string, unknown> | Promise<Record<string, unknown>>): void {
     state.dialogAnswer = answer;
   },
 

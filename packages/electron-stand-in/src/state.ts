@@ -19,7 +19,7 @@ export interface StandState {
   endWaiters: Array<(code: number) => void>;
   displays: Display[];
   dialogs: DialogCall[];
-  dialogAnswer: (call: DialogCall) => Record<string, unknown>;
+  dialogAnswer: (call: DialogCall) => Record<string, unknown> | Promise<Record<string, unknown>>;
   shellCalls: ShellCall[];
   engine: PageEngine;
   dockIcons: string[];
