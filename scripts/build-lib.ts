@@ -19,6 +19,17 @@ export async function build(): Promise<void> {
       sourcemap: true,
       logLevel: 'warning',
     }),
+    // The page-side script: a sandboxed page can require nothing but `electron`, so it is one whole file.
+    esbuild.build({
+      entryPoints: [join(root, 'src/page-bridge.ts')],
+      outfile: join(root, 'dist/page-bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      target: 'es2022',
+      format: 'cjs',
+      external: ['electron'],
+      logLevel: 'warning',
+    }),
     esbuild.build({
       entryPoints: [join(root, 'web/src/server.ts')],
       outfile: join(root, 'web/dist/server.js'),
