@@ -26,3 +26,30 @@ export const PROD_SERVICE_BASE_ADDRESSES: Readonly<ServiceBaseAddresses> = Objec
   apiBaseCn: 'https://api.pondlark.invalid',
   apiBaseOversea: 'https://api-oversea.pondlark.invalid',
 });
+
+/** Usage analytics: the service's application id and the endpoint the SDK posts its batches to. */
+export interface AnalyticsBuildSettings {
+  appId: number;
+  collectionEndpoint: string;
+}
+
+export const ANALYTICS_BUILD_SETTINGS: Readonly<AnalyticsBuildSettings> = Object.freeze({
+  appId: 620_001,
+  collectionEndpoint: 'https://collect.pondlark.invalid/v1/batch',
+});
+
+/**
+ * Performance monitoring: the defaults of its credentials and its service endpoint. A build made without
+ * credentials keeps them empty, and monitoring then runs only when both variables are given.
+ */
+export interface ApmBuildSettings {
+  appId: string;
+  token: string;
+  endpoint: string;
+}
+
+export const APM_BUILD_SETTINGS: Readonly<ApmBuildSettings> = Object.freeze({
+  appId: '',
+  token: '',
+  endpoint: 'https://apm.pondlark.invalid',
+});

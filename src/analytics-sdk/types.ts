@@ -1,0 +1,26 @@
+// The small surface of the analytics SDK that the shell uses: one instance per application id, its header
+// fields, and events taken in the background with failures reported.
+
+export type SdkScalar = string | number | boolean | null;
+
+export interface AnalyticsSdkSettings {
+  appId: number;
+  region: 'cn';
+  /** Where batches are posted. */
+  endpoint: string;
+  log: 'silent' | 'debug';
+  /** Told of the SDK's own failures (a batch refused, the service unreachable, the queue unwritable). */
+  onError: (kind: string, error: unknown) => void;
+}
+
+export interface AnalyticsSdkInstance {
+  /** Fields sent with every event tracked from now on. */
+  setHeader(fields: Readonly<Record<string, string>>): void;
+  /** Resolves once the event is queued on disk; the sending happens later. */
+  track(event: string, params: Readonly<Record<string, SdkScalar>>): Promise<void>;
+}
+
+export interface AnalyticsSdk {
+  instance(appId: number): AnalyticsSdkInstance | undefined;
+  createInstance(settings: AnalyticsSdkSettings): AnalyticsSdkInstance;
+}
