@@ -1,33 +1,153 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Menu, Tray, type MessageBoxOptions } from 'electron';
+import { consoleLogger, type Logger } from './log';
 import type { MenuLocale } from './menu';
 
-// The Windows tray icon and the one-time background notice; neither is shown yet, so a close hides at once.
+// The Windows tray icon and the one-time notice that a closed window keeps running behind it.
+
+export const TRAY_LABELS = {
+  'en-US': {
+    product: 'Pondlark',
+    open: 'Open Pondlark',
+    quit: 'Quit Pondlark',
+    backgroundNotice: 'Running tasks will continue. You can reopen the window from the system tray.',
+    confirm: 'OK',
+  },
+  'zh-CN': {
+    product: 'Pondlark',
+    open: '打开 Pondlark',
+    quit: '退出 Pondlark',
+    backgroundNotice: '正在运行的任务不会中断\uff0c可在系统托盘中重新打开窗口\u3002',
+    confirm: '确认',
+  },
+} as const satisfies Record<MenuLocale, Record<string, string>>;
 
 export interface DesktopTrayOptions {
   iconPath: string;
   locale: () => MenuLocale;
+  /** Reopens the main window. */
   open: () => void;
+  /** Asks the shell to quit. */
   quit: () => void;
 }
 
 export class DesktopTray {
-  constructor(readonly options: DesktopTrayOptions) {}
-  relabel(): void {}
-  dispose(): void {}
+  private tray: Tray | undefined;
+
+  /** Throws when the icon cannot be created; no icon is left behind then. */
+  constructor(private readonly options: DesktopTrayOptions) {
+    const tray = new Tray(options.iconPath);
+    this.tray = tray;
+    try {
+      tray.on('click', () => options.open());
+      this.relabel();
+    } catch (error) {
+      this.dispose();
+      throw error;
+    }
+  }
+
+  /** Tooltip and menu in the current menu locale. */
+  relabel(): void {
+    const tray = this.tray;
+    if (!tray) return;
+    const labels = TRAY_LABELS[this.options.locale()];
+    tray.setToolTip(labels.product);
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: labels.open, click: () => this.options.open() },
+        { type: 'separator' },
+        { label: labels.quit, click: () => this.options.quit() },
+      ]),
+    );
+  }
+
+  /** Removes the icon at once. */
+  dispose(): void {
+    const tray = this.tray;
+    this.tray = undefined;
+    if (tray && !tray.isDestroyed()) tray.destroy();
+  }
 }
 
 export interface DesktopBackgroundNoticeOptions {
+  /** Exists once the user confirmed the notice. */
   markerPath: string;
   locale: () => MenuLocale;
-  show: (options: { message: string; detail: string; buttons: string[] }) => Promise<number>;
+  /** Shows a message box and resolves with the index of the chosen button. */
+  show: (box: MessageBoxOptions) => Promise<number>;
+  logger?: Logger;
 }
 
-export class DesktopBackgroundNotice {
-  constructor(readonly options: DesktopBackgroundNoticeOptions) {}
+const CONFIRM_BUTTON = 0;
+// An index past the one button: Escape or closing the box chooses no button, so it never counts as "OK".
+const NO_BUTTON = 1;
 
-  /** Runs the hide, after the notice when it has not been acknowledged yet. */
-  close(hide: () => void): void {
-    hide();
+export class DesktopBackgroundNotice {
+  private acknowledged = false;
+  private pending = false;
+  private disposed = false;
+  private readonly logger: Logger;
+
+  constructor(private readonly options: DesktopBackgroundNoticeOptions) {
+    this.logger = options.logger ?? consoleLogger;
   }
 
-  dispose(): void {}
+  /** Runs the hide, after the notice when the user has not confirmed it yet. */
+  close(hide: () => void): void {
+    // A second close while the notice is on screen is absorbed by it.
+    if (this.disposed || this.pending) return;
+    if (this.acknowledged || existsSync(this.options.markerPath)) {
+      hide();
+      return;
+    }
+    this.pending = true;
+    const labels = TRAY_LABELS[this.options.locale()];
+    let answer: Promise<number>;
+    try {
+      answer = this.options.show({
+        type: 'info',
+        title: labels.product,
+        message: labels.backgroundNotice,
+        buttons: [labels.confirm],
+        defaultId: CONFIRM_BUTTON,
+        cancelId: NO_BUTTON,
+        noLink: true,
+      });
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer
+      .then(
+        (response) => {
+          this.pending = false;
+          if (this.disposed || response !== CONFIRM_BUTTON) return;
+          this.acknowledged = true;
+          this.recordConfirmed();
+          hide();
+        },
+        (error: unknown) => {
+          this.pending = false;
+          this.logger.warn('[desktop] background notice unavailable', error);
+        },
+      )
+      .catch((error: unknown) => this.logger.warn('[desktop] could not hide the window after the notice', error));
+  }
+
+  /** No further hide requests are taken and an answer that arrives later is ignored. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private recordConfirmed(): void {
+    const marker = this.options.markerPath;
+    try {
+      mkdirSync(dirname(marker), { recursive: true });
+      writeFileSync(marker, '');
+    } catch (error) {
+      // The notice then stays away for the rest of this run only.
+      this.logger.warn('[desktop] could not record the background notice', error);
+    }
+  }
 }
