@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { setAboutPanelOptions, showAboutPanel } from './menu';
 import { PlatformEvent } from './platform';
+import { applicationInfoForProtocol } from './protocol-handlers';
 import { stand } from './stand';
 import { state } from './state';
 import { BrowserWindow, windows } from './windows';
@@ -77,6 +78,10 @@ class App extends EventEmitter {
 
   showAboutPanel(): void {
     showAboutPanel();
+  }
+
+  getApplicationInfoForProtocol(url: string): ReturnType<typeof applicationInfoForProtocol> {
+    return applicationInfoForProtocol(url);
   }
 
   requestSingleInstanceLock(): boolean {

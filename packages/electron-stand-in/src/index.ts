@@ -25,10 +25,15 @@ export { nativeTheme } from './native-theme';
 export { screen } from './screen';
 export { stand } from './stand';
 export { Menu, MenuItem, Tray, standMenus, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
+export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
+export { nativeImage, NativeImage } from './native-image';
+export { standProtocols, type ProtocolHandler } from './protocol-handlers';
 
 import { app } from './app';
 import { dialog } from './dialogs';
 import { Menu, MenuItem, Tray } from './menu';
+import { nativeImage } from './native-image';
+import { systemPreferences } from './system-preferences';
 import { nativeTheme } from './native-theme';
 import { screen } from './screen';
 import { shell } from './shell';
@@ -44,4 +49,6 @@ export default {
   Menu,
   MenuItem,
   Tray,
+  systemPreferences,
+  nativeImage,
 };
