@@ -25,13 +25,17 @@ export { nativeTheme } from './native-theme';
 export { screen } from './screen';
 export { stand } from './stand';
 export { Menu, MenuItem, Tray, standMenus, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
+export { autoUpdater, standUpdates, type FeedURLOptions, type StagedUpdate } from './auto-updater';
+export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptions } from './net';
 export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { standProtocols, type ProtocolHandler } from './protocol-handlers';
 
 import { app } from './app';
+import { autoUpdater } from './auto-updater';
 import { dialog } from './dialogs';
 import { Menu, MenuItem, Tray } from './menu';
+import { net } from './net';
 import { nativeImage } from './native-image';
 import { systemPreferences } from './system-preferences';
 import { nativeTheme } from './native-theme';
@@ -49,6 +53,8 @@ export default {
   Menu,
   MenuItem,
   Tray,
+  autoUpdater,
+  net,
   systemPreferences,
   nativeImage,
 };

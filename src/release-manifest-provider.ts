@@ -1,0 +1,83 @@
+// The updater framework's view of the release feed: it asks this provider for the newest release and for the
+// files to download, and does the comparing, downloading and verifying itself.
+import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
+import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { assertUpdateUrl, assetsFor, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './update-feed';
+
+/** What the shell hands the framework as its provider configuration. */
+export interface ReleaseManifestProviderOptions {
+  provider: 'custom';
+  updateProvider: typeof ReleaseManifestProvider;
+  feed: string;
+  /** The running platform; the framework's own idea of it is the process's, which tests play differently. */
+  platform: string;
+}
+
+// A release without a date still needs one in the framework's update information.
+const NO_RELEASE_DATE = new Date(0).toISOString();
+
+export class ReleaseManifestProvider extends Provider<UpdateInfo> {
+  private readonly manifest: URL;
+  private readonly platform: string;
+
+  constructor(options: Record<string, unknown>, _updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
+    super(runtimeOptions);
+    const feed = options.feed;
+    if (typeof feed !== 'string') throw new Error('update feed URL missing');
+    this.manifest = manifestUrl(feed);
+    this.platform = typeof options.platform === 'string' ? options.platform : runtimeOptions.platform;
+  }
+
+  async getLatestVersion(): Promise<UpdateInfo> {
+    const url = new URL(this.manifest.href);
+    // Defeats caches between here and the feed that ignore the cache-control header.
+    url.searchParams.set('noCache', Date.now().toString(36));
+    let body: string | null;
+    try {
+      body = await this.httpRequest(url, { accept: 'application/json', 'cache-control': 'no-cache' });
+    } catch (error) {
+      throw httpFailure(error, this.manifest);
+    }
+    if (body === null || body === undefined || body.length === 0) {
+      throw new Error(`empty update manifest at ${this.manifest.href}`);
+    }
+    const release = parseRelease(JSON.parse(body) as unknown, this.manifest);
+    const assets = assetsFor(release, this.platform);
+    if (assets.length === 0) throw new Error(`Pondlark ${release.version} has no update for ${this.platform}`);
+    return releaseUpdateInfo(release, assets);
+  }
+
+  /** Every payload URL goes through the update-URL rule again right before the framework fetches it. */
+  resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
+    return updateInfo.files.map((file) => ({ url: assertUpdateUrl(file.url), info: file }));
+  }
+}
+
+/** The framework's update information for the platform's payloads, in manifest order. */
+export function releaseUpdateInfo(release: UpdateRelease, assets: UpdateAsset[]): UpdateInfo {
+  const files: UpdateFileInfo[] = assets.map((asset) => ({ url: asset.url, sha512: asset.sha512, size: asset.size }));
+  const first = files[0];
+  return {
+    version: release.version,
+    files,
+    path: first?.url ?? '',
+    sha512: first?.sha512 ?? '',
+    releaseDate: release.publishedAt ?? NO_RELEASE_DATE,
+  };
+}
+
+/**
+ * The payload size shown before downloading: the file named for the running architecture ("-arm64.",
+ * "-x64."), else the first file, else 0.
+ */
+export function payloadSize(updateInfo: Pick<UpdateInfo, 'files'>, arch: string): number {
+  const marker = `-${arch}.`;
+  const file = updateInfo.files.find((candidate) => candidate.url.includes(marker)) ?? updateInfo.files[0];
+  return file?.size ?? 0;
+}
+
+// The framework's HTTP errors carry the response headers and a hint about tokens; the user needs the status.
+function httpFailure(error: unknown, manifest: URL): unknown {
+  const status: unknown = error instanceof Error && error.name === 'HttpError' ? Reflect.get(error, 'statusCode') : undefined;
+  return typeof status === 'number' ? new Error(`update manifest at ${manifest.href} answered HTTP ${status}`) : error;
+}

@@ -1,0 +1,104 @@
+// A release feed on loopback for updater tests: "latest.json" and payload files, each route answerable by a
+// fixed body, a status, or a handler the test controls (held responses, cut connections).
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface FeedRequest {
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+}
+
+export type FeedRoute = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface Payload {
+  bytes: Buffer;
+  size: number;
+  sha512: string;
+}
+
+export interface FeedServer {
+  /** The feed directory, ending in "/". */
+  url: string;
+  origin: string;
+  requests: FeedRequest[];
+  route(path: string, answer: FeedRoute | Buffer | string | object | number): void;
+  /** Resolves with the next request for `path` held open; `release` answers it with the route. */
+  hold(path: string): { reached: Promise<void>; release: () => void };
+  close(): Promise<void>;
+}
+
+export const FEED_PATH = '/feed/';
+
+export function makePayload(size: number): Payload {
+  const bytes = randomBytes(size);
+  return { bytes, size, sha512: createHash('sha512').update(bytes).digest('base64') };
+}
+
+export async function startFeedServer(): Promise<FeedServer> {
+  const routes = new Map<string, FeedRoute>();
+  const holds = new Map<string, { reach: () => void; released: Promise<void> }>();
+  const requests: FeedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
+    const answer = async (): Promise<void> => {
+      const hold = holds.get(url.pathname);
+      if (hold) {
+        holds.delete(url.pathname);
+        hold.reach();
+        await hold.released;
+      }
+      const route = routes.get(url.pathname);
+      if (!route) {
+        res.writeHead(404).end('not found');
+        return;
+      }
+      await route(req, res);
+    };
+    answer().catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('feed server has no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+
+  return {
+    url: `${origin}${FEED_PATH}`,
+    origin,
+    requests,
+    route(path, answer) {
+      routes.set(path, typeof answer === 'function' ? answer : fixedAnswer(answer));
+    },
+    hold(path) {
+      let release!: () => void;
+      let reach!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      holds.set(path, { reach, released });
+      return { reached, release };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function fixedAnswer(answer: Buffer | string | object | number): FeedRoute {
+  return (_req, res) => {
+    if (typeof answer === 'number') {
+      res.writeHead(answer).end();
+      return;
+    }
+    const body = Buffer.isBuffer(answer) ? answer : Buffer.from(typeof answer === 'string' ? answer : JSON.stringify(answer));
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  };
+}
