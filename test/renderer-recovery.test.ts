@@ -220,6 +220,68 @@ describe('renderer watch', () => {
     expect(p.appErrors().at(-1)).toEqual({ type: 'other', reason: 'unresponsive' });
   });
 
+  it('shows the hang box once per hang, closes it when the page responds, and records each hang', async () => {
+    const held: Array<(answer: Record<string, unknown>) => void> = [];
+    const p = await play({ answer: () => ({}) });
+    stand.answerDialogs(() => new Promise((resolve) => held.push(resolve)));
+    p.window.emit('unresponsive');
+    p.window.emit('unresponsive');
+    await settle();
+    const box = stand.dialogs.at(-1)!;
+    expect(stand.dialogs).toHaveLength(1);
+    expect(box).toMatchObject({
+      window: p.window,
+      options: {
+        type: 'warning',
+        message: 'Pondlark is not responding',
+        detail: 'Wait for the window, or reload it. Running tasks are not affected.',
+        buttons: ['Wait', 'Reload'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    });
+    p.window.emit('responsive');
+    await settle();
+    expect((box.options.signal as AbortSignal).aborted).toBe(true);
+    // A late "Reload" from the closed box does nothing.
+    held[0]!({ response: 1 });
+    await settle();
+    expect(p.window.webContents.isCrashed()).toBe(false);
+    p.window.emit('unresponsive');
+    await settle();
+    expect(stand.dialogs).toHaveLength(2);
+    expect(p.appErrors()).toEqual([
+      { type: 'other', reason: 'unresponsive' },
+      { type: 'other', reason: 'unresponsive' },
+    ]);
+  });
+
+  it('ends a hung renderer on "Reload" and reloads it, counted by the guard but recorded as no crash', async () => {
+    const p = await play({ answer: (call) => ({ response: call.options.message === 'Pondlark is not responding' ? 1 : 0 }) });
+    await p.crash();
+    await p.crash();
+    p.window.emit('unresponsive');
+    await settle();
+    expect(p.logger.lines().at(-1)).toBe('[desktop] renderer gone (killed, exit code 9)');
+    expect(p.window.webContents.history).toHaveLength(3);
+    expect(p.appErrors().map((e) => e.reason)).toEqual(['crashed', 'crashed', 'unresponsive']);
+    // The hung page's end was the third reload within the minute: the next crash reaches the limit.
+    await p.crash();
+    expect(p.boxes().at(-1)).toEqual(keepsStoppingBox('crashed'));
+  });
+
+  it('leaves a crash during the hang box to the crash handling', async () => {
+    const held: Array<(answer: Record<string, unknown>) => void> = [];
+    const p = await play();
+    stand.answerDialogs((call) => (call.options.buttons ? new Promise((resolve) => held.push(resolve)) : { response: 0 }));
+    p.window.emit('unresponsive');
+    await settle();
+    await p.crash();
+    expect((stand.dialogs[0]!.options.signal as AbortSignal).aborted).toBe(true);
+    expect(p.window.webContents.history).toHaveLength(1);
+    expect(p.appErrors().map((e) => e.reason)).toEqual(['unresponsive', 'crashed']);
+  });
+
   it('records an unknown end reason with the code for unknown reasons', async () => {
     const p = await play();
     await p.crash('something-new', 5);

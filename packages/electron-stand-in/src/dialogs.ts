@@ -10,7 +10,16 @@ export const dialog = {
   ): Promise<Record<string, unknown>> {
     const call = dialogCall('showMessageBox', windowOrOptions, maybeOptions);
     // A responder may hold its answer back, as a user leaves a box on screen.
-    return Promise.resolve(state.dialogAnswer(call)).then((answer) => ({ response: 0, checkboxChecked: false, ...answer }));
+    const answered = Promise.resolve(state.dialogAnswer(call)).then((answer) => ({ response: 0, checkboxChecked: false, ...answer }));
+    const signal = call.options.signal;
+    if (!(signal instanceof AbortSignal)) return answered;
+    // The caller's signal closes the box as if the user had dismissed it: the answer is the cancel button.
+    const response = typeof call.options.cancelId === 'number' ? call.options.cancelId : 0;
+    const closed = new Promise<Record<string, unknown>>((resolve) => {
+      if (signal.aborted) resolve({ response, checkboxChecked: false });
+      else signal.addEventListener('abort', () => resolve({ response, checkboxChecked: false }), { once: true });
+    });
+    return Promise.race([answered, closed]);
   },
   showOpenDialog(
     windowOrOptions: BrowserWindow | Record<string, unknown>,
