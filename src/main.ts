@@ -4,45 +4,30 @@ import { dirname, join, resolve } from 'node:path';
 import { app, BrowserWindow, dialog, shell } from 'electron';
 import {
   createAnalytics,
-  parseChildMessage,
   releaseAnalytics,
   startAnalytics,
   trackEvent,
-  updateAnalyticsIdentity,
   type Analytics,
   type AnalyticsParams,
 } from './analytics';
 import { startApm, stopApm } from './apm';
 import { DesktopBrowserGuests } from './browser-guests';
 import { readOrCreateDeviceId } from './device-id';
-import { installPendingPath, waitUntilRemoved } from './install-pending';
 import { installDesktopIpc, publishUpdateState } from './ipc';
 import type { Logger } from './log';
 import { installApplicationMenu, type MenuLocale } from './menu';
-import { pathEntryCount, withRuntimeShim } from './node-environment';
-import { errorPageUrl, installingPageUrl, loadingPageUrl } from './pages';
+import { errorPageUrl, loadingPageUrl } from './pages';
 import {
   applyPageReport,
   createProductEvents,
-  currentPageFeature,
-  interruptedOperation,
-  reportAppError,
   reportStartupCancelled,
-  reportStartupFailed,
   reportStartupStart,
   startupLaunchId,
 } from './product-events';
 import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
 import { watchRenderer } from './renderer-recovery';
-import {
-  launchWebServer,
-  redactLaunchToken,
-  resolveWebServerEntry,
-  selectScriptRuntime,
-  type LaunchOptions,
-  type RunningWebServer,
-  type WebServerExit,
-} from './server-host';
+import type { RunningWebServer } from './server-host';
+import { DesktopServerSupervisor } from './server-supervision';
 import { readShellEnvironment, type ShellEnvironmentResult } from './shell-environment';
 import { runSmoke } from './smoke';
 import { DesktopStateStore } from './state';
@@ -51,8 +36,8 @@ import { TagGroupCloseOwner } from './tag-group-close';
 import { DesktopBackgroundNotice, DesktopTray } from './tray';
 import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed } from './updater';
 import { createMainWindow } from './window';
-import { applyTestEnvironment, workspaceEnvironment } from './workspace-environment';
-import { positiveInteger } from './settings-text';
+
+export { serverStartFailure } from './server-supervision';
 
 export const HEARTBEAT_MS = 300_000;
 
@@ -79,24 +64,6 @@ export interface ShellProcess {
 }
 
 const PAGE_BRIDGE_SCRIPT = 'page-bridge.js';
-const START_FAILED_TITLE = 'Pondlark could not start its server';
-const STOPPED_TITLE = 'The Pondlark server stopped unexpectedly';
-const LOAD_FAILED_TITLE = 'Pondlark could not load the app';
-const CLIENT_BUILD_COMMAND = 'npm run build';
-
-/** The start failure reasons, tested on the failure message in order. */
-const START_FAILURES: ReadonlyArray<readonly [string, string]> = [
-  ['EADDRINUSE', 'port_in_use'],
-  ['did not report ready', 'timeout'],
-  ['exited (', 'exited'],
-  ['Could not start', 'spawn_failed'],
-  ['web client is not built', 'client_missing'],
-];
-
-export function serverStartFailure(message: string): string {
-  return START_FAILURES.find(([text]) => message.includes(text))?.[1] ?? 'other';
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -180,12 +147,6 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   // 4. Controller state and the long-lived objects.
   let window: BrowserWindow | undefined;
-  let server: RunningWebServer | undefined;
-  let serverExited = false;
-  let startFailed = false;
-  let launchUrlUsed = false;
-  let restarting: Promise<void> | undefined;
-  let quitting = false;
   let shutdownComplete = false;
   let quitRequested = false;
   let sessionEnding = false;
@@ -211,9 +172,6 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const closeOwner = new TagGroupCloseOwner(() => {
     quitRequested = false;
   });
-  const getServerOrigin = (): string | undefined => server?.origin;
-  const guests = new DesktopBrowserGuests(() => (server ? [originPort(server.origin)] : []));
-
   const showError = async (title: string, detail: string): Promise<void> => {
     logger.error(`[desktop] ${title}\n${detail}`);
     if (!window || window.isDestroyed()) return;
@@ -224,213 +182,37 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     }
   };
 
-  const appUrl = (): string | undefined => {
-    if (!server) return undefined;
-    if (!launchUrlUsed) {
-      launchUrlUsed = true;
-      return server.launchUrl;
-    }
-    return `${server.origin}/`;
-  };
-
-  /** Clears `server` first, so the exit of the host being stopped is never taken for a crash. */
-  const takeServerAndStop = async (): Promise<void> => {
-    const host = server;
-    server = undefined;
-    if (host) await host.stop();
-  };
+  // Server supervision: the one owner of the web host, in every phase of its life.
+  const supervisor = new DesktopServerSupervisor({
+    logger,
+    env,
+    platform,
+    packaged,
+    resourcesPath: proc.resourcesPath,
+    mainScript: proc.mainScript,
+    cwd: proc.cwd,
+    execPath: proc.execPath,
+    homedir: proc.homedir,
+    userData,
+    webServerLogPath,
+    store,
+    shellEnvironment,
+    analytics,
+    productEvents,
+    prepareRestart: (target, navigate, url) => closeOwner.restart(target, navigate, url),
+    window: () => window,
+    showError,
+    documentsPath: () => app.getPath('documents'),
+  });
+  const restartServer = (): Promise<void> => supervisor.restartServer();
+  const getServerOrigin = (): string | undefined => supervisor.origin;
+  const guests = new DesktopBrowserGuests(() => {
+    const origin = supervisor.origin;
+    return origin ? [originPort(origin)] : [];
+  });
 
   const navigateIgnoringFailure = (target: BrowserWindow | undefined, url: string): Promise<void> =>
     target && !target.isDestroyed() ? target.loadURL(url).catch(() => undefined) : Promise.resolve();
-
-  // ---- Server supervision
-
-  const serverEntry = (): string =>
-    resolveWebServerEntry(env, packaged ? join(proc.resourcesPath, 'server') : undefined, proc.mainScript, proc.cwd);
-
-  const documentsDirectory = (): string | undefined => {
-    try {
-      return app.getPath('documents');
-    } catch (error) {
-      logger.warn(`[desktop] Documents folder unavailable (${errorMessage(error)})`);
-      return undefined;
-    }
-  };
-
-  const onServerMessage = (raw: unknown): void => {
-    const message = parseChildMessage(raw);
-    if (!message) return;
-    if (message.type === 'track') {
-      trackEvent(analytics, message.event, message.params);
-      return;
-    }
-    updateAnalyticsIdentity(analytics, message);
-    store.saveAnalyticsIdentity(message.uid, message.telemetryEnabled);
-  };
-
-  const waitForInstaller = async (): Promise<boolean> => {
-    const marker = installPendingPath(platform, packaged, proc.resourcesPath);
-    if (!marker || !existsSync(marker)) return true;
-    logger.info('[desktop] the installer is still replacing files; the server starts when it has finished');
-    await navigateIgnoringFailure(window, installingPageUrl());
-    if (!(await waitUntilRemoved(marker, () => quitting))) return false;
-    await navigateIgnoringFailure(window, loadingPageUrl());
-    return true;
-  };
-
-  const watchExit = (host: RunningWebServer, launchedAt: number, startedAt: number): void => {
-    void host.exited.then((exit: WebServerExit) => {
-      if (exit.requested || server !== host) return;
-      serverExited = true;
-      const operationId = host.pid === undefined ? undefined : interruptedOperation(host.pid, launchedAt);
-      const feature = currentPageFeature(productEvents);
-      reportAppError(productEvents, 'server_exit', {
-        reasonCode: 'server_exit',
-        ...(feature ? { feature } : {}),
-        ...(operationId ? { operationId } : {}),
-      });
-      reportStartupFailed(productEvents, 'server_start_failed');
-      if (quitting) return;
-      track('pc_server_exit', {
-        exit_code: exit.code ?? -1,
-        signal: exit.signal ?? '',
-        uptime_ms: Date.now() - startedAt,
-      });
-      const status = exit.signal ? `signal ${exit.signal}` : `exit code ${String(exit.code)}`;
-      void showError(STOPPED_TITLE, `${status}\n${exit.stderr}`.trim());
-    });
-  };
-
-  const startServer = async (): Promise<void> => {
-    const entry = serverEntry();
-    const entryDirectory = dirname(entry);
-    const release = readReleaseEnvelope(entryDirectory);
-    if (release) {
-      const source = release.installSource ? `, ${release.installSource}` : '';
-      logger.info(`[desktop] release ${release.version} (channel ${release.channel}${source})`);
-    }
-    const publicDirectory = trimmed(env.PONDLARK_WEB_PUBLIC_DIR) ?? join(entryDirectory, 'public');
-    const indexHtml = join(publicDirectory, 'index.html');
-    if (!existsSync(indexHtml)) {
-      throw new Error(
-        `The web client is not built: ${indexHtml} is missing.\nBuild it with \`${CLIENT_BUILD_COMMAND}\` and restart the server.`,
-      );
-    }
-
-    const login = await shellEnvironment;
-    if (login.skipped !== undefined) {
-      logger.info(`[desktop] login shell environment not applied (${login.skipped})`);
-    } else {
-      const entries = pathEntryCount(login.environment, platform);
-      logger.info(`[desktop] login shell environment applied (${entries} PATH entries)`);
-    }
-    let environment: Record<string, string> = { ...login.environment };
-
-    const runtime = selectScriptRuntime(env, proc.execPath);
-    try {
-      environment = withRuntimeShim(environment, runtime, join(userData, 'node-bin'), platform);
-    } catch (error) {
-      logger.warn(`[desktop] bundled Node fallback unavailable (${errorMessage(error)})`);
-    }
-
-    const launchFolder = trimmed(env.PONDLARK_WEB_CWD) ?? store.lastWorkspace();
-    const workspace = launchFolder ?? proc.homedir;
-    environment = workspaceEnvironment(environment, launchFolder, documentsDirectory());
-    environment = applyTestEnvironment(environment, env);
-
-    const port = positiveInteger(env.PONDLARK_DESKTOP_PORT);
-    const readyTimeoutMs = positiveInteger(env.PONDLARK_DESKTOP_START_TIMEOUT_MS);
-    const options: LaunchOptions = {
-      entry,
-      runtime,
-      workspace,
-      environment,
-      logPath: webServerLogPath,
-      echo: !packaged,
-      onMessage: onServerMessage,
-      ...(port === undefined ? {} : { port }),
-      ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
-    };
-
-    const launchedAt = Date.now();
-    let host: RunningWebServer;
-    try {
-      host = await launchWebServer(options);
-    } catch (error) {
-      // The free port can be taken between the search and the host's bind; a fixed one cannot be helped.
-      if (port !== undefined || !errorMessage(error).includes('EADDRINUSE')) throw error;
-      host = await launchWebServer(options);
-    }
-    if (quitting) {
-      await host.stop();
-      return;
-    }
-    server = host;
-    serverExited = false;
-    startFailed = false;
-    launchUrlUsed = false;
-    const startedAt = Date.now();
-    logger.info(`[desktop] web server ready at ${host.origin} (pid ${String(host.pid)}, workspace ${workspace})`);
-    watchExit(host, launchedAt, startedAt);
-  };
-
-  const loadApp = async (target: BrowserWindow): Promise<void> => {
-    const url = appUrl();
-    if (!url || target.isDestroyed()) return;
-    try {
-      await target.loadURL(url);
-    } catch (error) {
-      // The platform's message names the URL, and the launch URL carries the token.
-      const message = redactLaunchToken(errorMessage(error));
-      // A load that another navigation superseded, or whose window the user closed, did not fail.
-      if (message.includes('ERR_ABORTED') || target.isDestroyed()) return;
-      reportAppError(productEvents, 'ui_load', { reasonCode: 'ui_load_failed' });
-      reportStartupFailed(productEvents, 'ui_load_failed');
-      await showError(LOAD_FAILED_TITLE, message);
-    }
-  };
-
-  const restartOnce = async (): Promise<void> => {
-    const target = window;
-    if (target && !target.isDestroyed()) {
-      const loading = loadingPageUrl();
-      const ready = await closeOwner.restart(target, () => target.loadURL(loading), loading);
-      if (!ready || quitting || window !== target) return;
-    }
-    await takeServerAndStop();
-    if (!(await waitForInstaller())) return;
-    const attemptAt = Date.now();
-    try {
-      await startServer();
-    } catch (error) {
-      const message = errorMessage(error);
-      startFailed = true;
-      reportAppError(productEvents, 'server_start', { reasonCode: 'server_start_failed' });
-      reportStartupFailed(productEvents, 'server_start_failed');
-      await showError(START_FAILED_TITLE, message);
-      track('pc_server_start_result', {
-        ok: false,
-        duration_ms: Date.now() - attemptAt,
-        reason: serverStartFailure(message),
-      });
-      return;
-    }
-    track('pc_server_start_result', { ok: true, duration_ms: Date.now() - attemptAt, reason: 'ok' });
-    if (window) await loadApp(window);
-  };
-
-  const restartServer = (): Promise<void> => {
-    if (restarting) return restarting;
-    // Starts on the next microtask, so a request made from inside the restart's first steps joins it.
-    const run = Promise.resolve()
-      .then(restartOnce)
-      .catch((error: unknown) => logger.error('[desktop] server restart failed', error))
-      .finally(() => {
-        if (restarting === run) restarting = undefined;
-      });
-    restarting = run;
-    return run;
-  };
 
   // ---- The main window
 
@@ -438,7 +220,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     if (target.isDestroyed()) return;
     if (platform === 'darwin' && target.isFullScreen()) {
       target.once('leave-full-screen', () => {
-        if (!target.isDestroyed() && !quitting && !quitRequested) target.hide();
+        if (!target.isDestroyed() && !supervisor.quitting && !quitRequested) target.hide();
       });
       target.setFullScreen(false);
       return;
@@ -447,10 +229,10 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   };
 
   const onNativeClose = (target: BrowserWindow, request: Electron.Event): void => {
-    if (hidesOnClose && !quitRequested && !quitting && !sessionEnding) {
+    if (hidesOnClose && !quitRequested && !supervisor.quitting && !sessionEnding) {
       request.preventDefault();
       const hide = (): void => {
-        if (!quitRequested && !quitting && !sessionEnding) hideWindow(target);
+        if (!quitRequested && !supervisor.quitting && !sessionEnding) hideWindow(target);
       };
       if (backgroundNotice) backgroundNotice.close(hide);
       else hide();
@@ -494,14 +276,14 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
         sessionEnding = true;
       });
     }
-    if ((server && serverExited) || startFailed) void restartServer();
-    else if (server) void loadApp(created);
+    if (supervisor.needsRestart) void restartServer();
+    else if (supervisor.server) void supervisor.loadApp(created);
     else void navigateIgnoringFailure(created, loadingPageUrl());
     return created;
   };
 
   const focusWindow = (): void => {
-    if (quitting || quitRequested) return;
+    if (supervisor.quitting || quitRequested) return;
     if (!window || window.isDestroyed()) {
       openWindow();
       return;
@@ -513,35 +295,41 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   const reopenWindow = (): void => {
     focusWindow();
-    if (!quitting && ((server && serverExited) || startFailed)) void restartServer();
+    if (!supervisor.quitting && supervisor.needsRestart) void restartServer();
   };
 
   // ---- Quitting
 
-  // Best effort: a tray or notice that fails to go away must not hold the quit up.
+  // Best effort, each on its own: a tray or notice that fails to go away must hold up neither the other nor the quit.
   const releaseBackground = (): void => {
     try {
       backgroundNotice?.dispose();
+    } catch (error) {
+      logger.warn(`[desktop] background notice release failed (${errorMessage(error)})`);
+    }
+    try {
       tray?.dispose();
     } catch (error) {
-      logger.warn(`[desktop] background release failed (${errorMessage(error)})`);
+      logger.warn(`[desktop] tray release failed (${errorMessage(error)})`);
     }
     tray = undefined;
   };
 
-  // Shutdown and the updater's quit into the installer end the same way: nothing in the background, no host.
+  // Shutdown and the updater's quit into the installer end the same way: nothing in the background, and no
+  // host in any phase. Resolves once every host has ended; never fails.
   const stopForQuit = async (): Promise<void> => {
-    quitting = true;
+    const stopping = supervisor.stopForQuit();
     releaseBackground();
     try {
-      await takeServerAndStop();
-    } finally {
-      shutdownComplete = true;
+      await stopping;
+    } catch (error) {
+      logger.warn(`[desktop] web server stop failed (${errorMessage(error)})`);
     }
+    shutdownComplete = true;
   };
 
   const shutdown = async (): Promise<void> => {
-    if (quitting) return;
+    if (supervisor.quitting) return;
     await stopForQuit();
     app.quit();
   };
@@ -557,10 +345,10 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     if (platform !== 'darwin') app.quit();
   });
   app.on('before-quit', (event) => {
-    if (!quitting) track('pc_app_quit', { session_ms: Date.now() - appLaunchedAt });
+    if (!supervisor.quitting) track('pc_app_quit', { session_ms: Date.now() - appLaunchedAt });
     if (shutdownComplete) return;
     event.preventDefault();
-    if (quitting || quitRequested) return;
+    if (supervisor.quitting || quitRequested) return;
     quitRequested = true;
     if (window && !window.isDestroyed()) window.close();
     else void shutdown();
@@ -577,7 +365,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const deviceId = readOrCreateDeviceId(storageRootDirectory(env, proc.homedir));
   let release: ReleaseEnvelope | undefined;
   try {
-    release = readReleaseEnvelope(dirname(serverEntry()));
+    release = readReleaseEnvelope(dirname(supervisor.serverEntry()));
   } catch {
     release = undefined;
   }
@@ -626,7 +414,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     updater,
     guests,
     onPageReport: (report) =>
-      applyPageReport(productEvents, report, server !== undefined && !serverExited && !restarting && !quitting),
+      applyPageReport(productEvents, report, supervisor.running),
     startupLaunchId: () => startupLaunchId(productEvents),
   });
 
@@ -665,8 +453,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   releaseAnalytics(analytics);
 
   // 21. The smoke run, or the updater's background checks.
-  const controller: DesktopController = { restartServer, reopenWindow, server: () => server };
-  if (smoke) await runSmoke({ window: firstWindow, server: () => server, logPath: webServerLogPath, logger });
+  const controller: DesktopController = { restartServer, reopenWindow, server: () => supervisor.server };
+  if (smoke) await runSmoke({ window: firstWindow, server: () => supervisor.server, logPath: webServerLogPath, logger });
   else updater.start();
   return controller;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serverStartFailure } from '../src/main';
 import { loadFailure, NetworkPageEngine, stand, type PageEngine } from '@pondlark/electron-stand-in';
+import { DesktopBackgroundNotice, DesktopTray } from '../src/tray';
 import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -249,3 +250,82 @@ function bootWithInstaller(): ReturnType<typeof boot> {
   writeFileSync(join(resources, 'install-pending'), '');
   return shell;
 }
+
+describe('quitting', () => {
+  function isAlive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Boots on Linux, where the closed window ends the application, with hosts that take 300 ms to stop. */
+  function bootStopping(env: Record<string, string> = {}): ReturnType<typeof boot> & { pids: () => number[] } {
+    const pidFile = join(tmpdir(), `pondlark-pids-${process.pid}-${Date.now()}-${Math.random()}`);
+    onTestFinished(() => rmSync(pidFile, { force: true }));
+    const shell = boot({ platform: { platform: 'linux' }, env: { HOST_TERM_DELAY_MS: '300', HOST_PIDS: pidFile, ...env } });
+    return Object.assign(shell, {
+      pids: () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : []),
+    });
+  }
+
+  const hostLog = (shell: ShellRun): string => readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8');
+
+  it('asks a host that is still starting to stop, waits for it, and reports no start', async () => {
+    const shell = bootStopping({ HOST_MODE: 'slow', HOST_READY_DELAY_MS: '1500' });
+    await shell.until(() => shell.pids().length === 1, 'the host to start');
+    const pid = shell.pids()[0]!;
+    expect(await shell.quit()).toBe(0);
+    // The shell ended only after its host, which was terminated and not killed.
+    expect(isAlive(pid)).toBe(false);
+    await shell.until(() => hostLog(shell).includes('--- web server exited'), 'the exit line');
+    expect(hostLog(shell)).toContain('--- web server exited (code 0, signal null) ---');
+    await shell.started;
+    expect(shell.tracked.filter((t) => t.event === 'pc_server_start_result')).toEqual([]);
+    expect(shell.logger.lines().some((l) => l.includes('could not start'))).toBe(false);
+  });
+
+  it('starts no host once the quit has begun, even without a window', async () => {
+    const shell = bootStopping();
+    const controller = (await shell.started)!;
+    await showsApp(shell);
+    const closed = new Promise((resolve) => shell.window()!.once('closed', resolve));
+    const ended = shell.quit();
+    await closed;
+    // The old host is still stopping and no window is left: a restart now must not launch anything.
+    await controller.restartServer();
+    expect(await ended).toBe(0);
+    expect(hostLog(shell).match(/ starting /g)).toHaveLength(1);
+    expect(shell.pids().filter(isAlive)).toEqual([]);
+  });
+
+  it('quits when stopping the host fails', async () => {
+    const shell = bootStopping();
+    const controller = (await shell.started)!;
+    await showsApp(shell);
+    const host = controller.server()!;
+    const stop = host.stop;
+    host.stop = async () => {
+      await stop();
+      throw new Error('the stop broke');
+    };
+    expect(await shell.quit()).toBe(0);
+    expect(shell.logger.lines()).toContain('[desktop] web server stop failed (the stop broke)');
+    expect(shell.pids().filter(isAlive)).toEqual([]);
+  });
+
+  it('releases the tray when releasing the background notice fails', async () => {
+    vi.spyOn(DesktopBackgroundNotice.prototype, 'dispose').mockImplementation(() => {
+      throw new Error('notice stuck');
+    });
+    const trayDisposed = vi.spyOn(DesktopTray.prototype, 'dispose');
+    onTestFinished(() => vi.restoreAllMocks());
+    const shell = boot({ platform: { platform: 'win32' } });
+    await showsApp(shell);
+    expect(await shell.quit()).toBe(0);
+    expect(trayDisposed).toHaveBeenCalled();
+    expect(shell.logger.lines()).toContainEqual(expect.stringContaining('notice stuck'));
+  });
+});
