@@ -321,7 +321,9 @@ describe('quitting', () => {
       throw new Error('notice stuck');
     });
     const trayDisposed = vi.spyOn(DesktopTray.prototype, 'dispose');
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     const shell = boot({ platform: { platform: 'win32' } });
     await showsApp(shell);
     expect(await shell.quit()).toBe(0);
