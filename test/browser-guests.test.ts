@@ -1,0 +1,343 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  BrowserWindow as StandWindow,
+  session,
+  stand,
+  standGuests,
+  type GuestWebContents,
+  type WebContents as StandContents,
+} from '@pondlark/electron-stand-in';
+import type { BrowserWindow, WebContents } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GUEST_PARTITION } from '../src/browser-guest-policy';
+import { DesktopBrowserGuests } from '../src/browser-guests';
+import { BROWSER_EVENT_CHANNEL } from '../src/ipc-channels';
+import { MemoryLogger } from '../src/log';
+
+const HOST_PORT = 4173;
+
+let root: string;
+let clock: number;
+let hostPorts: number[];
+let logger: MemoryLogger;
+let guests: DesktopBrowserGuests;
+let installed: StandContents[];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'browser-guests-'));
+  stand.reset({ root });
+  clock = 1_000_000;
+  hostPorts = [HOST_PORT];
+  logger = new MemoryLogger();
+  installed = [];
+  guests = new DesktopBrowserGuests(() => hostPorts, { platform: 'win32', logger, now: () => clock });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A main window whose page has loaded, guarded by the leases. */
+async function mainWindow(): Promise<StandWindow> {
+  const window = new StandWindow({ show: false });
+  await window.loadURL('data:text/html,page');
+  guests.bind(window as unknown as BrowserWindow, (guest) => installed.push(guest as unknown as StandContents));
+  return window;
+}
+
+const owner = (window: StandWindow): WebContents => window.webContents as unknown as WebContents;
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The page leases a guest and adds its element; the guest's first document has loaded. */
+async function openGuest(window: StandWindow): Promise<{ lease: string; guest: GuestWebContents }> {
+  const { lease, partition } = guests.acquire(owner(window));
+  const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
+  if (!guest) throw new Error('the guest was refused');
+  await settle();
+  return { lease, guest };
+}
+
+function events(window: StandWindow): unknown[] {
+  return window.webContents.sent.filter((message) => message.channel === BROWSER_EVENT_CHANNEL).map((message) => message.args[0]);
+}
+
+describe('DesktopBrowserGuests attach check', () => {
+  it('attaches a guest with its own lease, locked down whatever the element asked for', async () => {
+    const window = await mainWindow();
+    const { lease, partition } = guests.acquire(owner(window));
+    expect(partition).toBe(GUEST_PARTITION);
+    expect(lease).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const outcome = standGuests.attach(window.webContents, {
+      src: `about:blank#${lease}`,
+      partition,
+      webPreferences: { preload: '/tmp/evil.js', nodeIntegration: true, contextIsolation: false, webviewTag: true, disablePopups: true },
+      params: { httpreferrer: 'http://127.0.0.1:4173/secret', allowpopups: 'on' },
+    });
+    expect(outcome.guest).toBeDefined();
+    expect(outcome.webPreferences).toStrictEqual({
+      disablePopups: true,
+      partition: GUEST_PARTITION,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      plugins: false,
+      navigateOnDragDrop: false,
+      disableDialogs: true,
+      spellcheck: false,
+    });
+    expect(outcome.params).not.toHaveProperty('httpreferrer');
+    expect(outcome.guest?.session).toBe(session.fromPartition(GUEST_PARTITION));
+    await settle();
+    expect(installed).toStrictEqual([outcome.guest]);
+  });
+
+  it.each([
+    { label: 'no lease at all', src: () => 'about:blank', partition: GUEST_PARTITION },
+    { label: 'a lease id nobody holds', src: () => 'about:blank#00000000-0000-4000-8000-000000000000', partition: GUEST_PARTITION },
+    { label: "another window's lease", src: (_own: string, other: string) => `about:blank#${other}`, partition: GUEST_PARTITION },
+    { label: 'a second element for the same lease', src: (own: string) => `about:blank#${own}`, partition: GUEST_PARTITION, second: true },
+    { label: 'another partition', src: (own: string) => `about:blank#${own}`, partition: 'persist:pondlark-browser' },
+    { label: 'the default partition', src: (own: string) => `about:blank#${own}`, partition: undefined },
+    { label: 'a web site as its source', src: () => 'https://example.com/', partition: GUEST_PARTITION },
+  ])('refuses an element with $label', async ({ src, partition, second }) => {
+    const window = await mainWindow();
+    const other = await mainWindow();
+    const own = guests.acquire(owner(window)).lease;
+    const foreign = guests.acquire(owner(other)).lease;
+    if (second) standGuests.attach(window.webContents, { src: src(own, foreign), partition: GUEST_PARTITION });
+    const request = partition === undefined ? { src: src(own, foreign) } : { src: src(own, foreign), partition };
+    expect(standGuests.attach(window.webContents, request).guest).toBeUndefined();
+  });
+
+  it('closes at once a guest whose first document names no free lease of its window', async () => {
+    const window = await mainWindow();
+    const { lease: bound } = await openGuest(window);
+    // Released before its first document was ready.
+    const early = guests.acquire(owner(window));
+    const released = standGuests.attach(window.webContents, { src: `about:blank#${early.lease}`, partition: GUEST_PARTITION }).guest!;
+    await guests.release(owner(window), early.lease);
+    // Its first document names a lease that already has a guest.
+    const other = guests.acquire(owner(window));
+    const taken = standGuests.attach(window.webContents, { src: `about:blank#${other.lease}`, partition: GUEST_PARTITION }).guest!;
+    void taken.loadURL(`about:blank#${bound}`);
+    await settle();
+    for (const guest of [released, taken]) {
+      expect(guest.closeCalls).toStrictEqual([{ waitForBeforeUnload: false }]);
+      expect(guest.isDestroyed()).toBe(true);
+    }
+  });
+
+  it('refuses browser elements inside a guest', async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    const nested = guests.acquire(owner(window));
+    expect(standGuests.attach(guest, { src: `about:blank#${nested.lease}`, partition: GUEST_PARTITION }).guest).toBeUndefined();
+  });
+});
+
+describe('DesktopBrowserGuests leases', () => {
+  it('holds 16 leases per window, counts no other window, and frees a place on release', async () => {
+    const window = await mainWindow();
+    const other = await mainWindow();
+    const leases = Array.from({ length: 16 }, () => guests.acquire(owner(window)).lease);
+    expect(new Set(leases).size).toBe(16);
+    expect(() => guests.acquire(owner(window))).toThrow(new Error('embedded browser: too many open pages'));
+    expect(() => guests.acquire(owner(other))).not.toThrow();
+    await guests.release(owner(window), leases[3]);
+    expect(() => guests.acquire(owner(window))).not.toThrow();
+  });
+
+  it.each([
+    { label: 'a number', lease: () => 7, error: 'embedded browser: invalid page lease' },
+    { label: 'nothing', lease: () => undefined, error: 'embedded browser: invalid page lease' },
+    { label: "another window's lease", lease: (foreign: string) => foreign, error: 'embedded browser: page belongs to another window' },
+    { label: 'an unknown id', lease: () => '00000000-0000-4000-8000-000000000000', error: undefined },
+  ])('release of $label', async ({ lease, error }) => {
+    const window = await mainWindow();
+    const other = await mainWindow();
+    const foreign = (await openGuest(other)).lease;
+    const release = guests.release(owner(window), lease(foreign));
+    if (error) await expect(release).rejects.toThrow(new Error(error));
+    else await expect(release).resolves.toBeUndefined();
+    // The other window's guest is untouched.
+    expect(standGuests.live()).toHaveLength(1);
+  });
+
+  it('resolves a release at once when the guest never appeared, and when the guest is gone', async () => {
+    const window = await mainWindow();
+    const { lease } = guests.acquire(owner(window));
+    await expect(guests.release(owner(window), lease)).resolves.toBeUndefined();
+    const opened = await openGuest(window);
+    await guests.release(owner(window), opened.lease);
+    expect(opened.guest.isDestroyed()).toBe(true);
+    expect(opened.guest.closeCalls).toStrictEqual([{ waitForBeforeUnload: false }]);
+  });
+
+  it('resolves a release after 2000 ms when the guest does not go away', async () => {
+    const window = await mainWindow();
+    const { lease, guest } = await openGuest(window);
+    standGuests.holdClose(guest);
+    vi.useFakeTimers();
+    let resolved = false;
+    void guests.release(owner(window), lease).then(() => {
+      resolved = true;
+    });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(resolved).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resolved).toBe(true);
+    // Gone from the map at once: the place is free again.
+    await expect(guests.release(owner(window), lease)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { label: 'navigates its page to a new document', end: (window: StandWindow) => void window.webContents.loadURL('data:text/html,next') },
+    { label: "loses its page's process", end: (window: StandWindow) => window.webContents.forcefullyCrashRenderer() },
+    { label: 'is destroyed', end: (window: StandWindow) => window.destroy() },
+  ])('releases every lease of a window that $label', async ({ end }) => {
+    const window = await mainWindow();
+    const other = await mainWindow();
+    const opened = [await openGuest(window), await openGuest(window)];
+    guests.acquire(owner(window));
+    const kept = await openGuest(other);
+    end(window);
+    await settle();
+    for (const { guest } of opened) expect(guest.isDestroyed()).toBe(true);
+    expect(kept.guest.isDestroyed()).toBe(false);
+    if (!window.webContents.isDestroyed()) {
+      for (let i = 0; i < 16; i += 1) guests.acquire(owner(window));
+    }
+    expect(logger.entries).toStrictEqual([]);
+  });
+
+  it('keeps the leases through a navigation within the same document', async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    window.webContents.emit('did-start-navigation', Object.assign(new Event('x'), { url: 'data:text/html,page#tab', isMainFrame: true, isSameDocument: true }));
+    await settle();
+    expect(guest.isDestroyed()).toBe(false);
+  });
+
+  it('forgets a lease whose guest was destroyed', async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    for (let i = 0; i < 15; i += 1) guests.acquire(owner(window));
+    guest.destroyNow();
+    expect(() => guests.acquire(owner(window))).not.toThrow();
+  });
+});
+
+describe('DesktopBrowserGuests guests', () => {
+  it('turns a pop-up into one event only within 1500 ms of a gesture, and never opens a window', async () => {
+    const window = await mainWindow();
+    const { lease, guest } = await openGuest(window);
+    const deny = { action: 'deny' };
+    expect(standGuests.openWindow(guest, 'https://example.com/none')).toStrictEqual(deny);
+    standGuests.input(guest, 'mouseMove');
+    expect(standGuests.openWindow(guest, 'https://example.com/moved')).toStrictEqual(deny);
+    standGuests.input(guest, 'mouseDown');
+    clock += 1500;
+    expect(standGuests.openWindow(guest, 'HTTPS://Example.com/a b')).toStrictEqual(deny);
+    expect(standGuests.openWindow(guest, 'https://example.com/again')).toStrictEqual(deny);
+    standGuests.input(guest, 'keyDown');
+    clock += 1501;
+    expect(standGuests.openWindow(guest, 'https://example.com/late')).toStrictEqual(deny);
+    for (const [url, extra] of [
+      ['https://example.com/form', { postBody: { data: [], contentType: 'application/x-www-form-urlencoded' } }],
+      [`http://localhost:${HOST_PORT}/`, {}],
+      ['file:///etc/passwd', {}],
+      ['https://user@example.com/', {}],
+    ] as const) {
+      standGuests.input(guest, 'pointerDown');
+      expect(standGuests.openWindow(guest, url, extra)).toStrictEqual(deny);
+    }
+    expect(events(window)).toStrictEqual([{ type: 'popup', lease, url: 'https://example.com/a%20b' }]);
+    expect(StandWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('cancels every download and reports each once', async () => {
+    const window = await mainWindow();
+    const { lease, guest } = await openGuest(window);
+    expect(standGuests.download(guest, 'https://example.com/file.zip')).toStrictEqual({ cancelled: true });
+    expect(events(window)).toStrictEqual([{ type: 'download', lease }]);
+  });
+
+  it('swallows the guest shortcuts and reports them; other keys reach the page', async () => {
+    const window = await mainWindow();
+    const { lease, guest } = await openGuest(window);
+    expect(standGuests.key(guest, { key: 'r', control: true })).toBe(false);
+    expect(standGuests.key(guest, { key: 'R', control: true, shift: true })).toBe(true);
+    expect(standGuests.key(guest, { key: 'a', control: true })).toBe(true);
+    expect(events(window)).toStrictEqual([{ type: 'shortcut', lease, key: 'r' }]);
+  });
+
+  it('sends no event once the lease is released', async () => {
+    const window = await mainWindow();
+    const { lease, guest } = await openGuest(window);
+    standGuests.holdClose(guest);
+    vi.useFakeTimers();
+    const release = guests.release(owner(window), lease);
+    standGuests.input(guest, 'mouseDown');
+    expect(standGuests.key(guest, { key: 't', control: true })).toBe(true);
+    standGuests.openWindow(guest, 'https://example.com/');
+    standGuests.download(guest, 'https://example.com/file.zip');
+    await vi.advanceTimersByTimeAsync(2000);
+    await release;
+    expect(events(window)).toStrictEqual([]);
+  });
+
+  it('keeps content-started navigations and main-frame redirects on web pages', async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    expect(standGuests.navigate(guest, 'file:///etc/passwd')).toBe(false);
+    expect(standGuests.navigate(guest, 'https://user:pw@example.com/')).toBe(false);
+    expect(standGuests.redirect(guest, 'chrome://settings')).toBe(false);
+    expect(standGuests.redirect(guest, 'data:text/html,frame', false)).toBe(true);
+    expect(standGuests.redirect(guest, 'https://example.com/next')).toBe(true);
+    expect(standGuests.navigate(guest, 'data:text/html,x')).toBe(false);
+  });
+
+  it('cancels authentication challenges without asking', async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    expect(standGuests.login(guest, 'https://example.com/private')).toStrictEqual({ answer: 'cancelled', defaultPrevented: true });
+    expect(standGuests.login(guest, 'http://proxy.example:3128/', true)).toStrictEqual({ answer: 'cancelled', defaultPrevented: true });
+  });
+
+  it('denies every permission, device and capture request of the guest partition', async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'fullscreen']) {
+      expect(await guest.session.requestPermission(guest, permission, { requestingUrl: 'https://example.com/', isMainFrame: true })).toBe(false);
+      expect(guest.session.checkPermission(guest, permission, 'https://example.com', {})).toBe(false);
+    }
+    expect(standGuests.requestDevice(guest, 'usb')).toBe(false);
+    expect(standGuests.requestDevice(guest, 'hid')).toBe(false);
+    expect(await standGuests.requestDisplayMedia(guest)).toBeNull();
+  });
+
+  it("filters every request against the web host's ports as they are at that moment", async () => {
+    const window = await mainWindow();
+    const { guest } = await openGuest(window);
+    const cancelled = async (url: string) => (await standGuests.request(guest, url)).cancel === true;
+    expect(await cancelled(`http://127.0.0.1:${HOST_PORT}/api/v1/bootstrap`)).toBe(true);
+    expect(await cancelled('https://example.com/')).toBe(false);
+    // The web host restarted on another port.
+    hostPorts = [5000];
+    expect(await cancelled(`http://127.0.0.1:${HOST_PORT}/`)).toBe(false);
+    expect(await cancelled('ws://[::1]:5000/socket')).toBe(true);
+    hostPorts = [];
+    expect(await cancelled('http://localhost:5000/')).toBe(false);
+  });
+});
