@@ -102,13 +102,13 @@ describe('DesktopBrowserGuests attach check', () => {
     expect(installed).toStrictEqual([outcome.guest]);
   });
 
-  it.each([
+  it.each<{ label: string; src: (own: string, other: string) => string; partition: string | undefined; second?: boolean }>([
     { label: 'no lease at all', src: () => 'about:blank', partition: GUEST_PARTITION },
     { label: 'a lease id nobody holds', src: () => 'about:blank#00000000-0000-4000-8000-000000000000', partition: GUEST_PARTITION },
-    { label: "another window's lease", src: (_own: string, other: string) => `about:blank#${other}`, partition: GUEST_PARTITION },
-    { label: 'a second element for the same lease', src: (own: string) => `about:blank#${own}`, partition: GUEST_PARTITION, second: true },
-    { label: 'another partition', src: (own: string) => `about:blank#${own}`, partition: 'persist:pondlark-browser' },
-    { label: 'the default partition', src: (own: string) => `about:blank#${own}`, partition: undefined },
+    { label: "another window's lease", src: (_own, other) => `about:blank#${other}`, partition: GUEST_PARTITION },
+    { label: 'a second element for the same lease', src: (own) => `about:blank#${own}`, partition: GUEST_PARTITION, second: true },
+    { label: 'another partition', src: (own) => `about:blank#${own}`, partition: 'persist:pondlark-browser' },
+    { label: 'the default partition', src: (own) => `about:blank#${own}`, partition: undefined },
     { label: 'a web site as its source', src: () => 'https://example.com/', partition: GUEST_PARTITION },
   ])('refuses an element with $label', async ({ src, partition, second }) => {
     const window = await mainWindow();
