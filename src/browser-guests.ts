@@ -16,7 +16,7 @@ import {
   RELEASE_TIMEOUT_MS,
 } from './browser-guest-policy';
 import { BROWSER_EVENT_CHANNEL, type BrowserGuestGrant, type DesktopBrowserEvent } from './ipc-channels';
-import { consoleLogger, type Logger } from './log';
+import type { Logger } from './log';
 
 export { GUEST_PARTITION } from './browser-guest-policy';
 export type { BrowserGuestGrant, DesktopBrowserEvent } from './ipc-channels';
@@ -68,8 +68,7 @@ export class DesktopBrowserGuests {
   /** `hostPorts` is asked afresh for every request and pop-up, so a host restarted on a new port is covered at once. */
   constructor(
     private readonly hostPorts: () => number[],
-    // Defaults only until the composition root passes its own facts.
-    options: BrowserGuestOptions = { platform: process.platform, logger: consoleLogger },
+    options: BrowserGuestOptions,
   ) {
     this.platform = options.platform;
     this.logger = options.logger;

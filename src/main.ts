@@ -206,10 +206,13 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
   const restartServer = (): Promise<void> => supervisor.restartServer();
   const getServerOrigin = (): string | undefined => supervisor.origin;
-  const guests = new DesktopBrowserGuests(() => {
-    const origin = supervisor.origin;
-    return origin ? [originPort(origin)] : [];
-  });
+  const guests = new DesktopBrowserGuests(
+    () => {
+      const origin = supervisor.origin;
+      return origin ? [originPort(origin)] : [];
+    },
+    { platform, logger },
+  );
 
   const navigateIgnoringFailure = (target: BrowserWindow | undefined, url: string): Promise<void> =>
     target && !target.isDestroyed() ? target.loadURL(url).catch(() => undefined) : Promise.resolve();
