@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import {
   redactLaunchToken,
   resolveWebServerEntry,
   waitForExit,
+  TAIL_CHARS,
   type LaunchDependencies,
   type RunningWebServer,
   type ScriptRuntime,
@@ -46,6 +48,8 @@ interface Fixture {
   exit?: string;
   ignoreTerm?: boolean;
   report?: boolean;
+  gapMs?: number;
+  child?: boolean;
 }
 
 function fixtureEnvironment(fixture: Fixture): Record<string, string> {
@@ -55,6 +59,8 @@ function fixtureEnvironment(fixture: Fixture): Record<string, string> {
   if (fixture.exit) environment['FIXTURE_EXIT'] = fixture.exit;
   if (fixture.ignoreTerm) environment['FIXTURE_IGNORE_TERM'] = '1';
   if (fixture.report) environment['FIXTURE_REPORT'] = '1';
+  if (fixture.gapMs !== undefined) environment['FIXTURE_GAP_MS'] = String(fixture.gapMs);
+  if (fixture.child) environment['FIXTURE_CHILD'] = '1';
   return environment;
 }
 
@@ -315,6 +321,67 @@ describe('launchWebServer', () => {
     });
     for (const [key, value] of Object.entries(expected)) expect(host.env[key], key).toBe(value);
     if (logged) expect(readLog()).toContain(`--- ${logged} ${join(dirname(entry), 'pondlark-release.json')} ---\n`);
+  });
+});
+
+describe('the launch token', () => {
+  const big = (letter: string): string => letter.repeat(2 * TAIL_CHARS);
+  it.each([
+    { label: 'more than a tail of output after it in the same write', stdout: [`#token=${TOKEN}\n${big('x')}`] },
+    { label: 'more than a tail of output before it in the same write', stdout: [`${big('x')}#token=${TOKEN}\n`] },
+    {
+      label: 'its end in the next write, which pushes its start out of the tail',
+      stdout: [`#token=${TOKEN.slice(0, 4)}`, `${TOKEN.slice(4)}\n${big('y')}`],
+    },
+    { label: 'a write of its own for every character', stdout: ['#token=', ...TOKEN.split(''), '\n'] },
+    { label: 'a large write of other output after the write it ends', stdout: [`#token=${TOKEN}`, `\n${big('z')}`] },
+  ])('is found whole with $label', async ({ stdout }) => {
+    const server = await launch(options({ stdout, gapMs: 10 }, { readyTimeoutMs: 3000 }));
+    expect(server.launchUrl).toBe(`${server.origin}/#token=${TOKEN}`);
+  });
+});
+
+describe('process groups', () => {
+  // A process that has ended but was not reaped yet (its parent is gone) still answers signal 0.
+  function isAlive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    const stat = `/proc/${pid}/stat`;
+    return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, 'utf8'));
+  }
+
+  async function untilGone(pids: number[]): Promise<void> {
+    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 3000, interval: 20 });
+  }
+
+  it('ends what the host started when the host ignores the terminate signal', async () => {
+    let childPid: number | undefined;
+    const onMessage = (message: unknown): void => {
+      childPid = (message as { childPid?: number }).childPid ?? childPid;
+    };
+    const server = await launch(options({ stdout: [ready()], ignoreTerm: true, child: true }, { onMessage }), { stopGraceMs: 300 });
+    await vi.waitFor(() => expect(childPid).toBeDefined());
+    await server.stop();
+    expect(await server.exited).toMatchObject({ signal: 'SIGKILL', requested: true });
+    await untilGone([server.pid!, childPid!]);
+  });
+
+  it('ends the host and what it started when the shell process exits', async () => {
+    const launcher = spawn(
+      process.execPath,
+      [resolve(__dirname, '..', 'scripts', 'run-ts.mjs'), resolve(__dirname, 'fixtures', 'hosts', 'launcher.ts'), hostEntry(), join(tmp, 'logs', 'web-server.log')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    launcher.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const code = await new Promise((done) => launcher.once('close', done));
+    expect(code).toBe(0);
+    const pids = JSON.parse(output) as { host: number; child: number };
+    expect(pids.child).toBeGreaterThan(0);
+    await untilGone([pids.host, pids.child]);
   });
 });
 
