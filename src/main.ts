@@ -15,7 +15,7 @@ import { DesktopBrowserGuests } from './browser-guests';
 import { readOrCreateDeviceId } from './device-id';
 import { installDesktopIpc, publishUpdateState } from './ipc';
 import type { Logger } from './log';
-import { installApplicationMenu, type MenuLocale } from './menu';
+import { installApplicationMenu, popupApplicationMenu, type MenuLocale } from './menu';
 import { errorPageUrl, loadingPageUrl } from './pages';
 import {
   applyPageReport,
@@ -162,6 +162,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       ? new DesktopBackgroundNotice({
           markerPath: join(userData, 'background-close-confirmed'),
           locale: () => menuLocale,
+          logger,
           show: async (box) => {
             const owner = window && !window.isDestroyed() ? window : undefined;
             const result = owner ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
@@ -252,11 +253,11 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       onNativeClose,
       onDocumentChanged: (target, url) => closeOwner.documentChanged(target, url),
       preloadPath,
-      iconPath,
+      icon: iconPath,
       version: app.getVersion(),
-      store,
+      state: store,
       getServerOrigin,
-      guests,
+      browserGuests: guests,
       platform,
     });
     window = created;
@@ -403,35 +404,46 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     executable: proc.execPath,
     configPath: join(proc.resourcesPath, 'app-update.yml'),
     logPath: updaterLogPath,
-    onState: (state) => publishUpdateState(state),
+    onState: (state) => publishUpdateState(window, getServerOrigin(), state),
     prepareQuit: stopForQuit,
   });
 
   // 15. The desktop bridge.
   installDesktopIpc({
-    closeOwner,
-    store,
+    groupClose: closeOwner,
+    state: store,
     getWindow: () => window,
     getServerOrigin,
     onDirectoryPicked: (path) => store.update({ lastWorkspace: path }),
     updater,
-    guests,
-    onPageReport: (report) =>
-      applyPageReport(productEvents, report, supervisor.running),
-    startupLaunchId: () => startupLaunchId(productEvents),
+    browserGuests: guests,
+    onPageReport: (report) => applyPageReport(productEvents, report, supervisor.running),
+    startupLaunch: () => startupLaunchId(productEvents),
+    track: (request) => track(request.event, request.params),
+    popupApplicationMenu,
+    platform,
   });
 
   // 16. The application menu.
   installApplicationMenu({
     restartServer: () => void restartServer(),
-    showLogs: () => void shell.openPath(logsDirectory),
+    // The platform answers a folder it cannot open with a message, not a rejection.
+    showLogs: () =>
+      void shell.openPath(logsDirectory).then((problem) => {
+        if (problem) logger.warn(`[desktop] could not open the logs folder (${problem})`);
+      }),
     checkForUpdates: () => checkForUpdatesFromMenu(updater, () => window),
     localeChanged: (locale) => {
       menuLocale = locale;
-      tray?.relabel();
+      try {
+        tray?.relabel();
+      } catch (error) {
+        logger.warn(`[desktop] tray relabel failed (${errorMessage(error)})`);
+      }
     },
     aboutIcon: existsSync(iconPath) ? iconPath : undefined,
     systemLocale: app.getLocale(),
+    platform,
   });
 
   // 17. The tray.

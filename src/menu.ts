@@ -86,8 +86,7 @@ export interface ApplicationMenuOptions extends ApplicationMenuActions {
   aboutIcon: string | undefined;
   /** The platform's application locale. */
   systemLocale: string;
-  /** The running platform (the process's own when not given). */
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 export function menuLocaleFor(systemLocale: string): MenuLocale {
@@ -204,8 +203,7 @@ class InstalledApplicationMenu {
   }
 
   apply(): void {
-    const { aboutIcon } = this.options;
-    const platform = this.options.platform ?? process.platform;
+    const { platform, aboutIcon } = this.options;
     app.setAboutPanelOptions({
       applicationName: 'Pondlark',
       applicationVersion: app.getVersion(),

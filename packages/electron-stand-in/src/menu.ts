@@ -61,6 +61,7 @@ let roleActions: RoleAction[] = [];
 let aboutPanel: Record<string, unknown> = {};
 let aboutPanelShown = 0;
 let trays: Tray[] = [];
+let traysMade = 0;
 
 const KNOWN_OPTIONS = new Set(['click', 'submenu']);
 
@@ -230,6 +231,7 @@ export class Tray extends EventEmitter {
     super();
     this.image = checkImage(image);
     trays.push(this);
+    traysMade += 1;
   }
 
   setImage(image: string): void {
@@ -290,6 +292,7 @@ onReset(() => {
   aboutPanelShown = 0;
   for (const tray of trays) tray.destroy();
   trays = [];
+  traysMade = 0;
 });
 
 /** What tests read of menus and trays, and the clicks they play. */
@@ -311,6 +314,10 @@ export const standMenus = {
   /** The tray icons shown now. */
   trays(): Tray[] {
     return [...trays];
+  },
+  /** How many tray icons were created since the last reset, removed ones included. */
+  get traysMade(): number {
+    return traysMade;
   },
   /** The user clicked the tray icon. */
   clickTray(tray: Tray): void {
