@@ -396,7 +396,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   if (!packaged && existsSync(iconPath)) app.dock?.setIcon(iconPath);
 
   // 14. The updater.
-  const feed = updateFeed();
+  // The application manifest sits in the application directory, above the bundle's "dist".
+  const feed = updateFeed({ packaged, env, appManifestPath: join(mainDirectory, '..', 'package.json') });
   const updater = new DesktopUpdater({
     ...feed,
     platform,
@@ -432,7 +433,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       void shell.openPath(logsDirectory).then((problem) => {
         if (problem) logger.warn(`[desktop] could not open the logs folder (${problem})`);
       }),
-    checkForUpdates: () => checkForUpdatesFromMenu(updater, () => window),
+    checkForUpdates: () => void checkForUpdatesFromMenu(updater, () => window),
     localeChanged: (locale) => {
       menuLocale = locale;
       try {
