@@ -170,9 +170,12 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
           },
         })
       : undefined;
-  const closeOwner = new TagGroupCloseOwner(() => {
-    quitRequested = false;
-  });
+  const closeOwner = new TagGroupCloseOwner(
+    () => {
+      quitRequested = false;
+    },
+    { logger },
+  );
   const showError = async (title: string, detail: string): Promise<void> => {
     logger.error(`[desktop] ${title}\n${detail}`);
     if (!window || window.isDestroyed()) return;
@@ -274,7 +277,20 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       if (window === created) window = undefined;
       if (quitRequested) void shutdown();
     });
-    watchRenderer(created, { restartServer });
+    watchRenderer(created, {
+      logger,
+      productEvents,
+      smoke,
+      closeOwner,
+      restarting: () => supervisor.restarting,
+      serverDown: () => !supervisor.server || supervisor.needsRestart,
+      serverOrigin: getServerOrigin,
+      quitting: () => supervisor.quitting,
+      quitRequested: () => quitRequested,
+      restartServer,
+      loadApp: (target) => supervisor.loadApp(target),
+      quit: () => app.quit(),
+    });
     if (platform === 'win32') {
       created.on('session-end', () => {
         sessionEnding = true;
