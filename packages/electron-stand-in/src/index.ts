@@ -30,6 +30,7 @@ export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptio
 export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { standProtocols, type ProtocolHandler } from './protocol-handlers';
+export { standTitleBar, type TitleBarOverlayOptions } from './title-bar';
 
 import { app } from './app';
 import { autoUpdater } from './auto-updater';
