@@ -15,6 +15,7 @@ void runDesktop({
   homedir: homedir(),
   pid: process.pid,
   logger: consoleLogger,
+  stdout: process.stdout,
   onSignal: (signal, handler) => {
     process.once(signal, handler);
   },

@@ -61,6 +61,8 @@ export interface ShellProcess {
   onSignal: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
   /** Sees every analytics event the shell tracks. */
   onTrack?: (event: string, params: AnalyticsParams) => void;
+  /** The process's standard output, where the smoke report goes. */
+  stdout: { write(text: string): unknown };
 }
 
 const PAGE_BRIDGE_SCRIPT = 'page-bridge.js';
@@ -486,8 +488,20 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   // 21. The smoke run, or the updater's background checks.
   const controller: DesktopController = { restartServer, reopenWindow, server: () => supervisor.server };
-  if (smoke) await runSmoke({ window: firstWindow, server: () => supervisor.server, logPath: webServerLogPath, logger });
-  else updater.start();
+  if (smoke) {
+    await runSmoke({
+      window: firstWindow,
+      server: () => supervisor.server,
+      logPath: webServerLogPath,
+      logger,
+      timeoutSetting: env.PONDLARK_DESKTOP_SMOKE_TIMEOUT_MS,
+      stopServer: () => supervisor.stopForQuit(),
+      output: proc.stdout,
+      exit: (code) => app.exit(code),
+    });
+  } else {
+    updater.start();
+  }
   return controller;
 }
 

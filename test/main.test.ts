@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { app, stand } from '@pondlark/electron-stand-in';
+import { app, BrowserWindow, stand } from '@pondlark/electron-stand-in';
 import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -196,12 +196,19 @@ describe('application controller', () => {
     expect(existsSync(join(root, 'fresh', 'profile', 'logs', 'web-server.log'))).toBe(true);
   });
 
-  it('never shows the window in smoke mode', async () => {
+  it('never shows the window in smoke mode, and ends once the smoke run has reported', async () => {
+    const show = vi.spyOn(BrowserWindow.prototype, 'show');
+    onTestFinished(() => {
+      show.mockRestore();
+    });
     const shell = bootShell({ platform: { platform: 'win32' }, env: { PONDLARK_DESKTOP_SMOKE: '1' } });
-    expect(await shell.started).toBeDefined();
-    expect(shell.window()!.webContents.getURL()).toMatch(/#token=/);
+    await shell.until(() => shell.window() !== undefined, 'the window');
+    const window = shell.window()!;
+    await stand.whenEnded();
+    expect(window.webContents.history.some((url) => url.includes('#token='))).toBe(true);
     expect(shell.tracked.map((t) => t.event)).toContain('pc_window_ready');
-    expect(shell.window()!.isVisible()).toBe(false);
+    expect(show).not.toHaveBeenCalled();
+    expect(shell.stdout()).toContain('PONDLARK_DESKTOP_SMOKE {');
   });
 
   it('logs a fatal startup error and exits with code 1', async () => {

@@ -22,6 +22,8 @@ export interface ShellRun {
   tracked: TrackedEvent[];
   signals: Map<string, () => void>;
   proc: ShellProcess;
+  /** What the shell wrote to its standard output. */
+  stdout: () => string;
   /** The controller once startup has finished (undefined if it never ran or failed). */
   started: Promise<DesktopController | undefined>;
   /** The main window, if one is open. */
@@ -41,6 +43,8 @@ export interface BootOptions {
   env?: Record<string, string | undefined>;
   reset?: Omit<ResetOptions, 'root' | 'platform'>;
   root?: string;
+  /** The bundled main script the shell runs as (the page-side script is found beside it). */
+  mainScript?: string;
 }
 
 /**
@@ -56,6 +60,7 @@ export function bootShell(options: BootOptions = {}): ShellRun {
   const logger = new MemoryLogger();
   const tracked: TrackedEvent[] = [];
   const signals = new Map<string, () => void>();
+  const written: string[] = [];
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     HOME: home,
@@ -73,11 +78,12 @@ export function bootShell(options: BootOptions = {}): ShellRun {
     cwd: root,
     execPath: facts.execPath,
     resourcesPath: facts.resourcesPath,
-    mainScript: join(PROJECT_ROOT, 'dist', 'main.js'),
+    mainScript: options.mainScript ?? join(PROJECT_ROOT, 'dist', 'main.js'),
     osRelease: facts.osRelease,
     homedir: home,
     pid: process.pid,
     logger,
+    stdout: { write: (text: string) => written.push(text) },
     onSignal: (signal, handler) => {
       if (!signals.has(signal)) signals.set(signal, handler);
     },
@@ -102,6 +108,7 @@ export function bootShell(options: BootOptions = {}): ShellRun {
     tracked,
     signals,
     proc,
+    stdout: () => written.join(''),
     started,
     window,
     loads: () => window()?.webContents.history ?? [],

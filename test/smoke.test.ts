@@ -1,0 +1,135 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { loadFailure, NetworkPageEngine, stand, type PageEngine } from '@pondlark/electron-stand-in';
+import { PAGE_PROBE_SCRIPT, SMOKE_REPORT_PREFIX, smokeReportLine } from '../src/smoke';
+import { launchWebServer } from '../src/server-host';
+import { bootShell, DEV_HOST_ENTRY, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
+import { launchChromium } from './support/chromium';
+
+const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Boots in smoke mode and waits for the shell to end; gives the exit code, the report and the host pids. */
+async function smokeRun(
+  options: BootOptions,
+  engine?: PageEngine,
+): Promise<{ shell: ShellRun; code: number; report: Record<string, unknown> }> {
+  const shell = bootShell({ ...options, env: { PONDLARK_DESKTOP_SMOKE: '1', ...options.env } });
+  if (engine) stand.pageEngine = engine;
+  const code = await stand.whenEnded();
+  const lines = shell.stdout().split('\n').filter((line) => line.startsWith(SMOKE_REPORT_PREFIX));
+  expect(lines).toHaveLength(1);
+  const report = JSON.parse(lines[0]!.slice(SMOKE_REPORT_PREFIX.length)) as Record<string, unknown>;
+  return { shell, code, report };
+}
+
+function hostPids(shell: ShellRun): number[] {
+  return shell.logger
+    .lines()
+    .flatMap((line) => /web server ready at .* \(pid (\d+),/.exec(line)?.[1] ?? [])
+    .map(Number);
+}
+
+/** The default engine, except that every load of the web client is called off, which leaves the loading page. */
+function abortedClient(): PageEngine {
+  const network = new NetworkPageEngine();
+  return {
+    load: (target, signal) => (target.startsWith('http:') ? Promise.reject(loadFailure('ERR_ABORTED')) : network.load(target, signal)),
+  };
+}
+
+describe('smoke run failures', () => {
+  it('reports only the log path and "server is not running" when the host cannot start', async () => {
+    const { shell, code, report } = await smokeRun({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_MODE: 'fail' } });
+    expect(code).toBe(1);
+    expect(report).toEqual({ logPath: join(shell.root, 'userData', 'logs', 'web-server.log'), error: 'server is not running' });
+    expect(readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8')).toContain('exited (code 3');
+  });
+
+  it('times out on a window stuck on the loading page, quoting 80 characters of its address, and stops the host', async () => {
+    const { shell, code, report } = await smokeRun(
+      { env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, PONDLARK_DESKTOP_SMOKE_TIMEOUT_MS: '400' } },
+      abortedClient(),
+    );
+    expect(code).toBe(1);
+    expect(Object.keys(report)).toEqual(['logPath', 'error']);
+    const error = String(report.error);
+    expect(error.startsWith('timed out; window URL is data:text/html;charset=utf-8,')).toBe(true);
+    expect(error.length).toBe('timed out; window URL is '.length + 80);
+    const pids = hostPids(shell);
+    expect(pids).toHaveLength(1);
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+});
+
+describe('smoke report', () => {
+  it('keeps its keys in order and never holds the token', () => {
+    const line = smokeReportLine(
+      { error: 'failed near abc-TOKEN_1', healthz: { ok: true }, origin: 'http://127.0.0.1:1', logPath: '/l' },
+      'abc-TOKEN_1',
+    );
+    expect(line).toBe(
+      `${SMOKE_REPORT_PREFIX}{"logPath":"/l","origin":"http://127.0.0.1:1","healthz":{"ok":true},"error":"failed near <redacted>"}`,
+    );
+  });
+});
+
+describe('page probe', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it.each([
+    {
+      label: 'with a bridge',
+      bridge: { platform: 'linux', version: '1.2.3', ready: () => undefined },
+      expected: { bridge: 'object', bridgeKeys: ['platform', 'version', 'ready'], platform: 'linux', version: '1.2.3', dataHost: 'desktop', dataPlatform: 'linux' },
+    },
+    {
+      label: 'without a bridge',
+      bridge: undefined,
+      expected: { bridge: 'undefined', bridgeKeys: [], platform: null, version: null, dataHost: 'web', dataPlatform: null },
+    },
+  ])('reads the development web client $label, with the token redacted', async ({ bridge, expected }) => {
+    const workspace = mkdtempSync(join(tmpdir(), 'pondlark-probe-'));
+    const host = await launchWebServer({
+      entry: DEV_HOST_ENTRY,
+      runtime: { command: process.execPath, ownExecutable: false },
+      workspace,
+      environment: { PATH: process.env.PATH, PONDLARK_STORAGE_ROOT_DIR: join(workspace, 'storage') },
+      logPath: join(workspace, 'web-server.log'),
+      echo: false,
+    });
+    const page = await browser.newPage();
+    try {
+      if (bridge) {
+        await page.addInitScript((value) => {
+          Object.defineProperty(window, 'pondlarkDesktop', { value: { ...value, ready: () => undefined } });
+        }, { platform: bridge.platform, version: bridge.version });
+      }
+      await page.goto(`${host.launchUrl}&next=1`);
+      const probe = (await page.evaluate(PAGE_PROBE_SCRIPT)) as Record<string, unknown>;
+      expect(Object.keys(probe)).toEqual(['href', 'title', 'bridge', 'bridgeKeys', 'platform', 'version', 'dataHost', 'dataPlatform', 'bootstrapStatus', 'bootstrapCwd']);
+      expect(probe).toEqual({ href: `${host.origin}/#token=<redacted>&next=1`, title: 'Pondlark', ...expected, bootstrapStatus: 200, bootstrapCwd: workspace });
+    } finally {
+      await page.close();
+      await host.stop();
+      rmSync(workspace, { recursive: true, force: true });
+    }
+  });
+});
