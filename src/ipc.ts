@@ -101,10 +101,20 @@ export function trustedWindow(
   const window = getWindow();
   const origin = getServerOrigin();
   if (!window || window.isDestroyed() || origin === undefined) throw new Error(UNOWNED_RENDERER_MESSAGE);
-  const frame = event.senderFrame;
-  if (!frame || frame.isDestroyed() || frame.detached) throw new Error(UNOWNED_RENDERER_MESSAGE);
-  if (event.sender !== window.webContents || frame.parent !== null) throw new Error(UNOWNED_RENDERER_MESSAGE);
-  if (!sameOrigin(frame.url, origin)) throw new Error(UNOWNED_RENDERER_MESSAGE);
+  let trusted = false;
+  try {
+    const frame = event.senderFrame;
+    trusted =
+      frame !== null &&
+      !frame.isDestroyed() &&
+      !frame.detached &&
+      event.sender === window.webContents &&
+      frame.parent === null &&
+      sameOrigin(frame.url, origin);
+  } catch {
+    // A frame disposed while it is inspected throws on access: it no longer exists.
+  }
+  if (!trusted) throw new Error(UNOWNED_RENDERER_MESSAGE);
   return window;
 }
 
