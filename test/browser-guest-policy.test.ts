@@ -152,6 +152,30 @@ describe('guestShortcut', () => {
   });
 });
 
+describe('guestShortcut over every modifier combination', () => {
+  const combinations = Array.from({ length: 16 }, (_, bits) => ({
+    control: (bits & 1) !== 0,
+    meta: (bits & 2) !== 0,
+    alt: (bits & 4) !== 0,
+    shift: (bits & 8) !== 0,
+  }));
+  it.each([
+    { platform: 'darwin', only: { control: false, meta: true, alt: false, shift: false } },
+    { platform: 'win32', only: { control: true, meta: false, alt: false, shift: false } },
+    { platform: 'linux', only: { control: true, meta: false, alt: false, shift: false } },
+  ])('on $platform exactly one of the 16 combinations makes each letter a shortcut', ({ platform, only }) => {
+    for (const letter of ['r', 'l', 't', 'w']) {
+      for (const type of ['keyDown', 'rawKeyDown']) {
+        const hits = combinations.filter((modifiers) => guestShortcut({ type, key: letter, ...modifiers }, platform) === letter);
+        expect(hits).toStrictEqual([only]);
+      }
+      for (const type of ['keyUp', 'char']) {
+        expect(combinations.filter((modifiers) => guestShortcut({ type, key: letter, ...modifiers }, platform) !== undefined)).toStrictEqual([]);
+      }
+    }
+  });
+});
+
 describe('isGestureInput', () => {
   it.each([
     ['mouseDown', true],
