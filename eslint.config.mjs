@@ -15,6 +15,19 @@ export default tseslint.config(
     },
   },
   {
+    // Every page request goes through the one wrapper that runs the trust check first.
+    files: ['src/**/*.ts'],
+    ignores: ['src/ipc.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'ipcMain', property: 'handle', message: 'Register page requests in src/ipc.ts, behind the trust check.' },
+        { object: 'ipcMain', property: 'handleOnce', message: 'Register page requests in src/ipc.ts, behind the trust check.' },
+        { object: 'ipcMain', property: 'on', message: 'Register page requests in src/ipc.ts, behind the trust check.' },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs'],
     languageOptions: {
       globals: {
