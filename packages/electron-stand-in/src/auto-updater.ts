@@ -3,8 +3,8 @@
 // 'update-downloaded'. `quitAndInstall` emits 'before-quit-for-update', closes every window and, once all are
 // closed, quits; the stand-in records the install instead of replacing an application bundle.
 import { EventEmitter } from 'node:events';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { app } from './app';
 import { PlatformEvent } from './platform';
 import { onReset } from './state';
@@ -34,6 +34,8 @@ function freshUpdaterState(): UpdaterState {
 }
 
 let updates: UpdaterState = freshUpdaterState();
+const httpAgent = new HttpAgent({ keepAlive: true });
+const httpsAgent = new HttpsAgent({ keepAlive: true });
 
 class AutoUpdater extends EventEmitter {
   setFeedURL(options: FeedURLOptions): void {
@@ -118,7 +120,9 @@ function fetchBytes(url: string, headers: Record<string, string>): Promise<{ sta
   return new Promise((resolve, reject) => {
     const parsed = new URL(url);
     const send = parsed.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(parsed, { headers, agent: false }, (res: IncomingMessage) => {
+    // Pooled connections, as the native updater's own URL session keeps them; closing each one at once races
+    // the server's notice that it finished sending.
+    const req = send(parsed, { headers, agent: parsed.protocol === 'https:' ? httpsAgent : httpAgent }, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -134,6 +138,8 @@ export const autoUpdater = new AutoUpdater();
 
 onReset(() => {
   updates = freshUpdaterState();
+  httpAgent.destroy();
+  httpsAgent.destroy();
   autoUpdater.removeAllListeners();
 });
 
