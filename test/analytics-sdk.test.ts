@@ -185,15 +185,28 @@ describe('analytics SDK', () => {
     await expect.poll(() => readdirSync(join(root, 'analytics', String(APP_ID))).filter((n) => !n.endsWith(`-${process.pid}.jsonl`) && n.endsWith('.jsonl'))).toEqual([]);
   });
 
-  it('keeps the queue within its bound while the service is down', async () => {
+  it('refuses new events at its bound while the service is down, and loses none it took', async () => {
+    const collection = await server();
+    const port = collection.port;
+    await collection.down();
     const errors: string[] = [];
-    const instance = createAnalyticsSdk(sdkOptions({ maxQueueBytes: 4096, flushDelayMs: 1 })).createInstance(settings('http://127.0.0.1:9/v1/batch', errors));
-    for (let i = 0; i < 200; i += 1) {
-      await instance.track('big', { n: String(i), pad: 'x'.repeat(100) });
-      if (i % 20 === 19) await new Promise((r) => setTimeout(r, 30));
+    const instance = createAnalyticsSdk(sdkOptions({ maxQueueBytes: 8192 })).createInstance(settings(`http://127.0.0.1:${port}/v1/batch`, errors));
+    const accepted: string[] = [];
+    let refused = 0;
+    for (let i = 0; i < 300; i += 1) {
+      await instance.track('big', { n: String(i), pad: 'x'.repeat(100) }).then(
+        () => accepted.push(String(i)),
+        () => (refused += 1),
+      );
     }
-    await new Promise((r) => setTimeout(r, 100));
-    expect(queueBytes()).toBeLessThanOrEqual(4096 + 20 * 400);
+    expect(refused).toBeGreaterThan(0);
+    expect(queueBytes()).toBeLessThanOrEqual(8192 + 64 * 400);
+    await collection.up(port);
+    await expect.poll(() => collection.events().length).toBe(accepted.length);
+    // Delivered files make room again.
+    await expect.poll(async () => instance.track('after', { n: 'a' }).then(() => true, () => false)).toBe(true);
+    await expect.poll(() => ids(collection).at(-1)).toBe('a');
+    expect(ids(collection).slice(0, accepted.length)).toEqual(accepted);
   });
 });
 
