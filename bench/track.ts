@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { EventJournal } from '../packages/telemetry/src/journal';
 import { createAnalytics, releaseAnalytics, startAnalytics, trackEvent, type AnalyticsParams } from '../src/analytics';
 import { createAnalyticsSdk } from '../src/analytics-sdk';
-import { MemoryLogger } from '../src/log';
 
 const PARAMS = 40;
 const SAMPLES = 2000;
