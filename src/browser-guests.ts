@@ -197,7 +197,7 @@ export class DesktopBrowserGuests {
 
   private popupQualifies(record: LeaseRecord, url: string): boolean {
     if (record.gestureAt === 0 || this.now() - record.gestureAt > POPUP_GESTURE_WINDOW_MS) return false;
-    return guestNavigationAllowed(url) && !guestRequestBlocked(url, this.currentHostPorts());
+    return guestNavigationAllowed(url) && !this.requestBlocked(url);
   }
 
   private configurePartition(): void {
@@ -213,18 +213,20 @@ export class DesktopBrowserGuests {
       this.downloadNotifiers.get(contents)?.();
     });
     guests.webRequest.onBeforeRequest((details, callback) => {
-      callback({ cancel: guestRequestBlocked(details.url, this.currentHostPorts()) });
+      callback({ cancel: this.requestBlocked(details.url) });
     });
   }
 
-  private currentHostPorts(): number[] {
+  private requestBlocked(url: string): boolean {
+    let ports: number[];
     try {
-      return this.hostPorts();
+      ports = this.hostPorts();
     } catch (error) {
-      // Without the ports nothing can be told apart from the web host: refuse every port.
+      // Without the ports no request can be told apart from one to the web host.
       this.logger.warn('Embedded browser could not read the web host ports:', errorMessage(error));
-      return Array.from({ length: 65_536 }, (_, port) => port);
+      return true;
     }
+    return guestRequestBlocked(url, ports);
   }
 
   private releaseAll(owner: WebContents): void {
