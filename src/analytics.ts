@@ -45,22 +45,7 @@ export interface Analytics {
   held: HeldEvent[] | undefined;
 }
 
-export function createAnalytics(given: AnalyticsOptions | ((event: string, params: AnalyticsParams) => void) | undefined): Analytics {
-  // TRANSITIONAL: until the controller passes its facts; analytics stays off.
-  const options: AnalyticsOptions =
-    typeof given === 'object'
-      ? given
-      : {
-          env: { PONDLARK_DESKTOP_ANALYTICS: '0' },
-          appVersion: '',
-          platform: process.platform,
-          packaged: false,
-          logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
-          appId: 0,
-          endpoint: '',
-          loadSdk: () => Promise.reject(new Error('not configured')),
-          ...(given ? { tap: given } : {}),
-        };
+export function createAnalytics(options: AnalyticsOptions): Analytics {
   return { options, identity: undefined, enabled: false, sdk: undefined, held: [] };
 }
 

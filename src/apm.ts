@@ -130,7 +130,6 @@ function guarded(logger: Logger, step: string, run: () => unknown): void {
 }
 
 export function startApm(apm: Apm, start: ApmStart = {}): void {
-  if (!apm?.options) return; // TRANSITIONAL
   const { options } = apm;
   const { logger, platform } = options;
   try {
@@ -181,8 +180,7 @@ export function startApm(apm: Apm, start: ApmStart = {}): void {
   }
 }
 
-export function stopApm(apm?: Apm): void {
-  if (!apm) return; // TRANSITIONAL
+export function stopApm(apm: Apm): void {
   const module = apm.active;
   if (module === undefined) return;
   // Forgotten first, so that a second stop does nothing.

@@ -43,7 +43,7 @@ function createExclusively(path: string, text: string, unique: string): void {
 }
 
 /** Never fails: without a usable file the launch runs without a device id. */
-export function readOrCreateDeviceId(storageRoot: string, cwd: string = process.cwd() /* TRANSITIONAL */): DeviceIdResult {
+export function readOrCreateDeviceId(storageRoot: string, cwd: string): DeviceIdResult {
   const root = resolve(cwd, storageRoot);
   const path = join(root, DEVICE_ID_FILE);
   const existing = readId(path);

@@ -10,7 +10,9 @@ import {
   type Analytics,
   type AnalyticsParams,
 } from './analytics';
-import { startApm, stopApm } from './apm';
+import type { SenderTiming } from './analytics-sdk/sender';
+import { createApm, loadNativeModule, startApm, stopApm, type Apm } from './apm';
+import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './build-settings';
 import { DesktopBrowserGuests } from './browser-guests';
 import { readOrCreateDeviceId } from './device-id';
 import { installDesktopIpc, publishUpdateState } from './ipc';
@@ -61,6 +63,10 @@ export interface ShellProcess {
   onSignal: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
   /** Sees every analytics event the shell tracks. */
   onTrack?: (event: string, params: AnalyticsParams) => void;
+  /** Replaces the analytics collection endpoint of the build and the SDK's timing (tests). */
+  analyticsCollection?: { endpoint: string; timing?: SenderTiming };
+  /** Loads the performance-monitoring module file (the platform's loader unless given). */
+  loadApmModule?: (path: string) => unknown;
   /** The process's standard output, where the smoke report goes. */
   stdout: { write(text: string): unknown };
 }
@@ -125,7 +131,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   // 1. The startup record.
   const appLaunchedAt = Date.now();
-  const productEvents = createProductEvents();
+  const productEvents = createProductEvents({ env, systemHomeDirectory: proc.homedir, cwd: proc.cwd, pid: proc.pid });
   reportStartupStart(productEvents, appLaunchedAt);
 
   // 2. Paths and the desktop state store.
@@ -156,7 +162,24 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   let menuLocale: MenuLocale = 'en-US';
   const hidesOnClose = platform === 'darwin' || platform === 'win32';
   let tray: DesktopTray | undefined;
-  const analytics: Analytics = createAnalytics(proc.onTrack);
+  const analytics: Analytics = createAnalytics({
+    env,
+    appVersion: app.getVersion(),
+    platform,
+    packaged,
+    logger,
+    appId: ANALYTICS_BUILD_SETTINGS.appId,
+    endpoint: proc.analyticsCollection?.endpoint ?? ANALYTICS_BUILD_SETTINGS.collectionEndpoint,
+    // Loaded only when analytics is enabled; its queue lives in the user data directory.
+    loadSdk: async () =>
+      (await import('./analytics-sdk')).createAnalyticsSdk({
+        directory: join(userData, 'analytics'),
+        pid: proc.pid,
+        ...proc.analyticsCollection?.timing,
+      }),
+    ...(proc.onTrack ? { tap: proc.onTrack } : {}),
+  });
+  let apm: Apm | undefined;
   const track = (event: string, params: AnalyticsParams = {}): void => trackEvent(analytics, event, params);
 
   const backgroundNotice =
@@ -377,14 +400,14 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
   app.on('will-quit', () => {
     releaseBackground();
-    stopApm();
+    if (apm) stopApm(apm);
   });
 
   // 6. The platform is ready.
   await app.whenReady();
 
   // 7-12. Telemetry.
-  const deviceId = readOrCreateDeviceId(storageRootDirectory(env, proc.homedir));
+  const deviceId = readOrCreateDeviceId(storageRootDirectory(env, proc.homedir), proc.cwd);
   let release: ReleaseEnvelope | undefined;
   try {
     release = readReleaseEnvelope(dirname(supervisor.serverEntry()));
@@ -392,12 +415,27 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     release = undefined;
   }
   const { analyticsUid, telemetryEnabled } = store.get();
-  startApm({ deviceId: deviceId.id, uid: analyticsUid });
+  apm = createApm({
+    env,
+    platform,
+    arch: proc.arch,
+    packaged,
+    resourcesPath: proc.resourcesPath,
+    mainScript: proc.mainScript,
+    userDataDirectory: userData,
+    crashDumpsDirectory: app.getPath('crashDumps'),
+    appVersion: app.getVersion(),
+    pid: proc.pid,
+    logger,
+    settings: APM_BUILD_SETTINGS,
+    loadModule: proc.loadApmModule ?? loadNativeModule,
+  });
+  startApm(apm, { deviceId: deviceId.deviceId, uid: analyticsUid });
   startAnalytics(analytics, {
     sessionId: randomUUID(),
     arch: proc.arch,
     osVersion: proc.osRelease,
-    ...(deviceId.id === undefined ? {} : { deviceId: deviceId.id }),
+    ...(deviceId.deviceId === undefined ? {} : { deviceId: deviceId.deviceId }),
     ...(analyticsUid === undefined ? {} : { uid: analyticsUid }),
     ...(telemetryEnabled === undefined ? {} : { telemetryEnabled }),
     ...(release?.installSource === undefined ? {} : { installChannel: release.installSource }),

@@ -3,7 +3,6 @@
 // user switches them off through the environment or the product's "config.toml".
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { EventJournal, type EventEnvelope } from '@pondlark/telemetry/journal';
 import { storageRootDirectory, userHomeDirectory, DEFAULT_CONFIG_DIR_NAME, type EnvironmentMap } from '@pondlark/telemetry/storage-root';
@@ -75,9 +74,7 @@ export interface ProductEvents {
   launchOpened: boolean;
 }
 
-export function createProductEvents(given?: ProductEventsOptions): ProductEvents {
-  // TRANSITIONAL: until the controller passes its facts.
-  const options = given ?? { env: process.env, systemHomeDirectory: homedir(), cwd: process.cwd(), pid: process.pid };
+export function createProductEvents(options: ProductEventsOptions): ProductEvents {
   return {
     options: { ...options },
     now: options.now ?? Date.now,

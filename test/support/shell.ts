@@ -45,6 +45,8 @@ export interface BootOptions {
   root?: string;
   /** The bundled main script the shell runs as (the page-side script is found beside it). */
   mainScript?: string;
+  /** Telemetry seams of the shell process (collection endpoint, performance-monitoring module). */
+  telemetry?: Pick<ShellProcess, 'analyticsCollection' | 'loadApmModule'>;
 }
 
 /**
@@ -68,6 +70,8 @@ export function bootShell(options: BootOptions = {}): ShellRun {
     PONDLARK_DESKTOP_NODE: process.execPath,
     PONDLARK_DESKTOP_SERVER_ENTRY: DEV_HOST_ENTRY,
     PONDLARK_STORAGE_ROOT_DIR: join(root, 'storage'),
+    // No test reaches for the build's analytics service; the ones about analytics give their own.
+    ...(options.telemetry?.analyticsCollection ? {} : { PONDLARK_DESKTOP_ANALYTICS: '0' }),
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
@@ -88,6 +92,7 @@ export function bootShell(options: BootOptions = {}): ShellRun {
       if (!signals.has(signal)) signals.set(signal, handler);
     },
     onTrack: (event, params) => tracked.push({ event, params }),
+    ...options.telemetry,
   };
   const started = runDesktop(proc);
 
