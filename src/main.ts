@@ -179,7 +179,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
       }),
     ...(proc.onTrack ? { tap: proc.onTrack } : {}),
   });
-  let apm: Apm | undefined;
+  // Made once the platform is ready; the final quit step stops it.
+  let apm: Apm | undefined = undefined;
   const track = (event: string, params: AnalyticsParams = {}): void => trackEvent(analytics, event, params);
 
   const backgroundNotice =
