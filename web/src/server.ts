@@ -16,6 +16,7 @@ function fail(error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  const messages = readChannelMessages(process.env.PONDLARK_WEB_DEV_MESSAGES);
   const host = new WebHost(readWebHostSettings(process.env, __dirname, process.cwd()), new OperationRecorder({ env: process.env }));
   const stop = (): void => {
     // The host starts no child processes: once its listener and connections are closed, nothing of it is left.
@@ -26,6 +27,23 @@ async function main(): Promise<void> {
   const port = await host.listen();
   const token = createLaunchToken();
   process.stdout.write(`Pondlark development web host listening on ${launchUrl(port, token)}\nToken: ${token}\n`);
+  for (const message of messages) process.send?.(message);
+}
+
+/**
+ * The "track" and "identity" messages a real host sends as its user acts, given here as a JSON array; they
+ * go over the shell's message channel once the host listens.
+ */
+function readChannelMessages(text: string | undefined): unknown[] {
+  if (!text?.trim()) return [];
+  let messages: unknown;
+  try {
+    messages = JSON.parse(text);
+  } catch {
+    throw new Error('PONDLARK_WEB_DEV_MESSAGES must be a JSON array');
+  }
+  if (!Array.isArray(messages)) throw new Error('PONDLARK_WEB_DEV_MESSAGES must be a JSON array');
+  return messages as unknown[];
 }
 
 main().catch(fail);

@@ -1,0 +1,135 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app, stand } from '@pondlark/electron-stand-in';
+import type { CollectedBatch, CollectedEvent } from '../src/analytics-sdk/sender';
+import { DESKTOP_CHANNELS } from '../src/ipc-channels';
+import { bootShell, type ShellRun } from './support/shell';
+
+const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 };
+
+let server: Server;
+let bodies: string[];
+let root: string;
+
+beforeEach(async () => {
+  bodies = [];
+  root = mkdtempSync(join(tmpdir(), 'pondlark-analytics-shell-'));
+  server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => {
+      bodies.push(text);
+      res.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+});
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const collected = (): CollectedEvent[] => bodies.flatMap((body) => (JSON.parse(body) as CollectedBatch).events);
+const named = (event: string): CollectedEvent[] => collected().filter((e) => e.event === event);
+
+function boot(messages: unknown[] = []): ShellRun {
+  const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/batch`;
+  return bootShell({
+    root,
+    env: messages.length > 0 ? { PONDLARK_WEB_DEV_MESSAGES: JSON.stringify(messages) } : {},
+    telemetry: { analyticsCollection: { endpoint, timing: FAST } },
+  });
+}
+
+function filesUnder(directory: string): string[] {
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(directory, name))
+    .filter((path) => statSync(path).isFile());
+}
+
+const clientShown = (shell: ShellRun): Promise<void> =>
+  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
+
+describe('analytics through the controller and the development web host', () => {
+  it('sends the shell, host and page events; the host identity holds at the next launch; no token anywhere', async () => {
+    const first = boot([
+      { type: 'identity', uid: ' user-42 ', telemetryEnabled: true },
+      { type: 'track', event: 'Web_Ready', params: { ok: true } },
+    ]);
+    await first.started;
+    await clientShown(first);
+    const userData = app.getPath('userData');
+    const launchUrl = first.window()!.webContents.getURL();
+    const token = /#token=([\w-]+)/.exec(launchUrl)![1]!;
+    const reply = await stand.invokeFromPage(first.window()!.webContents, DESKTOP_CHANNELS.track, {
+      event: 'Page_Open',
+      params: { feature: 'chat', session_id: 'forged', nested: { no: 1 } },
+    });
+    expect(reply).toMatchObject({ ok: true });
+    await first.until(() => named('page_open').length === 1 && named('web_ready').length === 1, 'the page and host events');
+
+    const deviceId = readFileSync(join(root, 'storage', 'device-id'), 'utf8').trim();
+    const [launch] = named('pc_app_launch');
+    expect(named('first_launch')[0]?.params).toMatchObject({ channel: 'dev' });
+    expect(launch?.header).toEqual({ app_version: expect.any(String), platform: 'linux', env: 'DEV', zorv_platform: 'PC', user_unique_id: '' });
+    const [page] = named('page_open');
+    expect(page?.params).toEqual({
+      feature: 'chat',
+      session_id: launch?.params.session_id,
+      device_id: deviceId,
+      pc_device_id: deviceId,
+      zorv_login_state: 'logged_in',
+      install_channel: 'source',
+      arch: expect.any(String),
+      os_version: expect.any(String),
+      release_commit: '',
+    });
+    expect(page?.header.user_unique_id).toBe('user-42');
+    expect(named('web_ready')[0]?.params).toMatchObject({ ok: true, zorv_login_state: 'logged_in' });
+    expect(JSON.parse(readFileSync(join(userData, 'desktop-state.json'), 'utf8'))).toMatchObject({ analyticsUid: 'user-42', telemetryEnabled: true });
+    await first.quit();
+
+    const second = boot();
+    await second.started;
+    await second.until(() => named('pc_app_launch').length === 2, 'the second launch');
+    const relaunch = named('pc_app_launch')[1]!;
+    expect(relaunch.header.user_unique_id).toBe('user-42');
+    expect(relaunch.params).toMatchObject({ zorv_login_state: 'logged_in', device_id: deviceId });
+    expect(relaunch.params.session_id).not.toBe(launch?.params.session_id);
+    expect(named('first_launch')).toHaveLength(1);
+    await second.quit();
+
+    // The launch token reached no event and no record on disk.
+    expect(bodies.join('\n')).not.toContain(token);
+    const written = [...filesUnder(join(root, 'storage')), ...filesUnder(join(userData, 'analytics'))];
+    expect(written.some((path) => path.includes('analytics'))).toBe(true);
+    expect(written.some((path) => path.includes('product-events'))).toBe(true);
+    for (const path of written) expect(readFileSync(path, 'utf8')).not.toContain(token);
+  });
+
+  it('a host that reports the user switched telemetry off stops sending now and loads nothing next time', async () => {
+    const first = boot([{ type: 'identity', uid: 'u-7', telemetryEnabled: false }]);
+    await first.started;
+    await clientShown(first);
+    const userData = app.getPath('userData');
+    const stateFile = join(userData, 'desktop-state.json');
+    await first.until(() => existsSync(stateFile) && readFileSync(stateFile, 'utf8').includes('"telemetryEnabled":false'), 'the persisted choice');
+    await stand.invokeFromPage(first.window()!.webContents, DESKTOP_CHANNELS.track, { event: 'after_off' });
+    await first.quit();
+    expect(named('after_off')).toEqual([]);
+
+    rmSync(join(userData, 'analytics'), { recursive: true, force: true });
+    const second = boot();
+    await second.started;
+    await clientShown(second);
+    await second.quit();
+    expect(collected().filter((e) => e.event === 'pc_app_launch' && e.header.user_unique_id === 'u-7')).toEqual([]);
+    expect(existsSync(join(userData, 'analytics'))).toBe(false);
+  });
+});
