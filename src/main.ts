@@ -76,6 +76,15 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The platform's crash-dump directory; monitoring never stops the shell, so a refusal falls back to Chromium's. */
+function crashDumpsDirectory(userData: string): string {
+  try {
+    return app.getPath('crashDumps');
+  } catch {
+    return join(userData, 'Crashpad');
+  }
+}
+
 function trimmed(value: string | undefined): string | undefined {
   const text = value?.trim();
   return text ? text : undefined;
@@ -424,7 +433,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     resourcesPath: proc.resourcesPath,
     mainScript: proc.mainScript,
     userDataDirectory: userData,
-    crashDumpsDirectory: app.getPath('crashDumps'),
+    crashDumpsDirectory: crashDumpsDirectory(userData),
     appVersion: app.getVersion(),
     pid: proc.pid,
     logger,
