@@ -95,7 +95,7 @@ function deliver(analytics: Analytics, event: string, params: AnalyticsParams): 
   const { identity } = analytics;
   if (!identity || !analytics.enabled) return;
   if (analytics.held) {
-    if (analytics.held.length < MAX_HELD) analytics.held.push({ event, params });
+    if (analytics.held.length < MAX_HELD) analytics.held.push({ event, params: { ...params } });
     return;
   }
   const sdk = analytics.sdk;
