@@ -8,7 +8,9 @@ import {
   selectScriptRuntime,
   findFreePort,
   launchWebServer,
+  LAUNCH_STOPPED_MESSAGE,
   parseLaunchToken,
+  startWebServer,
   redactLaunchToken,
   resolveWebServerEntry,
   waitForExit,
@@ -321,6 +323,30 @@ describe('launchWebServer', () => {
     });
     for (const [key, value] of Object.entries(expected)) expect(host.env[key], key).toBe(value);
     if (logged) expect(readLog()).toContain(`--- ${logged} ${join(dirname(entry), 'pondlark-release.json')} ---\n`);
+  });
+});
+
+describe('startWebServer', () => {
+  it('stops a host that is still starting with the terminate signal, and hands out no host', async () => {
+    const launch = startWebServer(options({ stdout: ['booting\n'] }));
+    await vi.waitFor(() => expect(readLog()).toContain('starting'));
+    await launch.stop();
+    await expect(launch.ready).rejects.toThrow(LAUNCH_STOPPED_MESSAGE);
+    await launch.ended;
+    expect(readLog()).toMatch(/--- web server exited \(code null, signal SIGTERM\) ---\n$/);
+  });
+
+  it('never spawns a host stopped while its port is still being found', async () => {
+    let portFound: (port: number) => void = () => {};
+    const launch = startWebServer(options({ stdout: [ready()] }), {
+      findFreePort: () => new Promise((resolvePort) => (portFound = resolvePort)),
+    });
+    const stopped = launch.stop();
+    portFound(await findFreePort());
+    await stopped;
+    await expect(launch.ready).rejects.toThrow(LAUNCH_STOPPED_MESSAGE);
+    await launch.ended;
+    expect(existsSync(join(tmp, 'logs', 'web-server.log'))).toBe(false);
   });
 });
 
