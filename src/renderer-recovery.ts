@@ -212,4 +212,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
     closeHangDialog();
     hangRecorded = false;
   });
+
+  // A box about a window that is gone would answer nothing.
+  window.on('closed', closeHangDialog);
 }

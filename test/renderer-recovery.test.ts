@@ -270,6 +270,16 @@ describe('renderer watch', () => {
     expect(p.boxes().at(-1)).toEqual(keepsStoppingBox('crashed'));
   });
 
+  it('closes the hang box when the window closes', async () => {
+    const p = await play();
+    stand.answerDialogs(() => new Promise(() => undefined));
+    p.window.emit('unresponsive');
+    await settle();
+    p.window.close();
+    await settle();
+    expect((stand.dialogs[0]!.options.signal as AbortSignal).aborted).toBe(true);
+  });
+
   it('leaves a crash during the hang box to the crash handling', async () => {
     const held: Array<(answer: Record<string, unknown>) => void> = [];
     const p = await play();
