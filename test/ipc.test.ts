@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   BrowserWindow,
+  shell,
   stand,
   standProtocols,
   standSystemPreferences,
@@ -162,6 +163,13 @@ describe('openExternal', () => {
     else await expect(result).resolves.toBeUndefined();
     expect(stand.shellCalls).toEqual(opened ? [{ kind: 'openExternal', target: opened }] : []);
   });
+});
+
+it('openExternal passes a failure of the operating system on', async () => {
+  const rig = await installBridge();
+  const open = vi.spyOn(shell, 'openExternal').mockRejectedValueOnce(new Error('Failed to open: no application'));
+  await expect(rig.request('openExternal', 'https://example.com/')).rejects.toThrow('Failed to open: no application');
+  open.mockRestore();
 });
 
 describe('revealPath', () => {
