@@ -97,6 +97,15 @@ describe('startup records', () => {
     expect(Object.keys(all.at(-1)!.properties).slice(4)).toEqual(['launch_id', 'phase', 'reason_code', 'duration_ms']);
   });
 
+  it('drops a record it cannot write and goes on', () => {
+    writeFileSync(join(root, 'not-a-directory'), '');
+    const pe = events({ PONDLARK_STORAGE_ROOT_DIR: join(root, 'not-a-directory') });
+    expect(() => reportStartupStart(pe)).not.toThrow();
+    expect(startupLaunchId(pe)).toMatch(UUID);
+    expect(() => reportAppError(pe, 'other')).not.toThrow();
+    expect(interruptedOperation(pe, 1, 0)).toBeUndefined();
+  });
+
   it('never opens a second launch in the process', () => {
     const pe = events();
     reportStartupStart(pe);
