@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { stand, type DialogCall } from '@pondlark/electron-stand-in';
+import { app, stand, type DialogCall } from '@pondlark/electron-stand-in';
 import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -74,6 +74,21 @@ describe('renderer recovery in the shell', () => {
     });
     await showsApp(shell);
     expect(shell.logger.lines()).toContain('[desktop] renderer gone (crashed, exit code 139)');
+    await quitLeavingNothing(shell);
+  });
+
+  it('lets a held quit complete when the page crashes, with the host stopped', async () => {
+    const shell = boot();
+    await showsApp(shell);
+    stand.setUnloadVeto(shell.window()!.webContents, true);
+    const ended = stand.whenEnded();
+    app.quit();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.window()?.isDestroyed()).toBe(false);
+    crash(shell, 'oom', 1);
+    expect(await ended).toBe(0);
+    expect(boxes()).toEqual([]);
+    expect(shell.logger.lines()).toContain('[desktop] renderer gone (oom, exit code 1)');
     await quitLeavingNothing(shell);
   });
 
