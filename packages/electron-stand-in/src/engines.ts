@@ -1,6 +1,8 @@
 // The seam behind which everything a page does happens, and the fast network engine tests use by default.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { WebFrameMain } from './frames';
+import type { WebContents } from './web-contents';
 
 export interface LoadFailure {
   /** Chromium's net error name without "net::", e.g. "ERR_CONNECTION_REFUSED". */
@@ -12,6 +14,35 @@ export interface LoadFailure {
 export interface PageEngine {
   /** Loads a top-level document; resolves once it has loaded, rejects with a LoadFailure. */
   load(url: string, signal: AbortSignal): Promise<void>;
+  /**
+   * Engines with real pages give each web contents a page of its own, which then drives the contents' events
+   * itself; `load` is not used for such contents.
+   */
+  open?(contents: WebContents, preferences: WebPreferences): LivePage;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  additionalArguments?: string[];
+  partition?: string;
+  [key: string]: unknown;
+}
+
+/** A real page behind one web contents. */
+export interface LivePage {
+  readonly mainFrame: WebFrameMain;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  send(frame: WebFrameMain, channel: string, args: unknown[]): void;
+  crash(): void;
+  /** Runs the page's unload handlers for a close; true when the page lets it go. */
+  close(): Promise<boolean>;
+  destroy(): void;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -38,7 +69,8 @@ export class NetworkPageEngine implements PageEngine {
     } catch {
       return Promise.reject(loadFailure('ERR_INVALID_URL'));
     }
-    if (parsed.protocol === 'data:' || url === 'about:blank') return Promise.resolve();
+    // "about:blank#..." is about:blank too (a <webview>'s first document names its lease that way).
+    if (parsed.protocol === 'data:' || (parsed.protocol === 'about:' && parsed.pathname === 'blank')) return Promise.resolve();
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       return Promise.reject(loadFailure('ERR_UNKNOWN_URL_SCHEME'));
     }

@@ -24,17 +24,22 @@ export { shell } from './shell';
 export { nativeTheme } from './native-theme';
 export { screen } from './screen';
 export { stand } from './stand';
+export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc';
+export { WebFrameMain } from './frames';
+export * from './session';
+export type { PlayedFrame } from './page-controls';
 export { Menu, MenuItem, Tray, standMenus, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
 export { autoUpdater, standUpdates, type FeedURLOptions, type StagedUpdate } from './auto-updater';
 export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptions } from './net';
 export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { standProtocols, type ProtocolHandler } from './protocol-handlers';
-export { standTitleBar, type TitleBarOverlayOptions } from './title-bar';
 
 import { app } from './app';
 import { autoUpdater } from './auto-updater';
 import { dialog } from './dialogs';
+import { ipcMain } from './ipc';
+import { session } from './session';
 import { Menu, MenuItem, Tray } from './menu';
 import { net } from './net';
 import { nativeImage } from './native-image';
@@ -51,6 +56,8 @@ export default {
   shell,
   nativeTheme,
   screen,
+  ipcMain,
+  session,
   Menu,
   MenuItem,
   Tray,

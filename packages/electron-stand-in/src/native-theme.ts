@@ -3,7 +3,19 @@ import { EventEmitter } from 'node:events';
 
 class NativeTheme extends EventEmitter {
   private dark = false;
-  themeSource: 'system' | 'light' | 'dark' = 'system';
+  private source: 'system' | 'light' | 'dark' = 'system';
+
+  get themeSource(): 'system' | 'light' | 'dark' {
+    return this.source;
+  }
+
+  /** A new source that changes the colours in use is announced like a system change. */
+  set themeSource(source: 'system' | 'light' | 'dark') {
+    const before = this.shouldUseDarkColors;
+    this.source = source;
+    if (this.shouldUseDarkColors !== before) this.emit('updated');
+  }
+
   get shouldUseDarkColors(): boolean {
     return this.themeSource === 'system' ? this.dark : this.themeSource === 'dark';
   }

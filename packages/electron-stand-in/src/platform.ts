@@ -1,4 +1,5 @@
 // Platform facts, the shapes tests pass in, and Electron's cancellable event object.
+import type { PageEngine } from './engines';
 import type { BrowserWindow } from './windows';
 
 // Taken before any test can install fake timers.
@@ -45,6 +46,8 @@ export interface ResetOptions {
   darkColors?: boolean;
   /** Per-user paths to replace; undefined makes `getPath` fail for that name, as a broken profile would. */
   paths?: Record<string, string | undefined>;
+  /** The page engine for web contents created from now on (default: the fast network engine). */
+  engine?: PageEngine;
 }
 
 export interface DialogCall {

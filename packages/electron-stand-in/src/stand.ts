@@ -2,6 +2,7 @@
 import { app } from './app';
 import type { PageEngine } from './engines';
 import { nativeTheme } from './native-theme';
+import { pageControls } from './page-controls';
 import { laterTask, PlatformEvent, type DialogCall, type PlatformFacts, type ResetOptions, type ShellCall, type Display } from './platform';
 import { replaceState, runResetHooks, state } from './state';
 import { BrowserWindow, windows } from './windows';
@@ -104,4 +105,7 @@ export const stand = {
   windows(): BrowserWindow[] {
     return BrowserWindow.getAllWindows();
   },
+
+  // What a page does, played on the fast engine: IPC, permissions, the unload veto, window.open, hangs.
+  ...pageControls,
 };

@@ -78,7 +78,7 @@ function freshState(options: ResetOptions): StandState {
     dialogs: [],
     dialogAnswer: () => ({ response: 0, canceled: true, filePaths: [] }),
     shellCalls: [],
-    engine: new NetworkPageEngine(),
+    engine: options.engine ?? new NetworkPageEngine(),
     dockIcons: [],
   };
 }

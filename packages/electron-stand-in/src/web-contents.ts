@@ -1,8 +1,23 @@
 // webContents: one per window; loads go through the current page engine.
 import { EventEmitter } from 'node:events';
-import { isLoadFailure, loadFailure, type LoadFailure } from './engines';
+import { isLoadFailure, loadFailure, type LivePage, type LoadFailure, type WebPreferences } from './engines';
+import { WebFrameMain } from './frames';
 import { PlatformEvent } from './platform';
+import { session, type Session } from './session';
 import { state } from './state';
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
 
 let nextContentsId = 1;
 
@@ -25,9 +40,35 @@ export class WebContents extends EventEmitter {
     | undefined;
   /** Every URL a load was started for, in order (tests read it). */
   readonly history: string[] = [];
+  /** Every message sent to the page with `send`, in order (tests read it). */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly session: Session;
+  /** The real page when the engine has one; otherwise the page is played by the fast engine and `stand`. */
+  private readonly live: LivePage | undefined;
+  private readonly topFrame: WebFrameMain;
+  private zoomFactor = 1;
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | undefined;
+  /** @internal the fast engine's page vetoes unloads (set through `stand.setUnloadVeto`). */
+  unloadVeto = false;
 
-  constructor(private readonly onFirstLoad: () => void) {
+  constructor(
+    private readonly onFirstLoad: () => void,
+    readonly preferences: WebPreferences = {},
+  ) {
     super();
+    this.session = session.fromPartition(typeof preferences.partition === 'string' ? preferences.partition : '');
+    this.topFrame = new WebFrameMain('', null);
+    this.live = state.engine.open?.(this, preferences);
+  }
+
+  /** The top-level frame of the page. */
+  get mainFrame(): WebFrameMain {
+    return this.live ? this.live.mainFrame : this.topFrame;
+  }
+
+  /** @internal the first document finished loading or failed: the window may show. */
+  firstLoadDone(): void {
+    this.onFirstLoad();
   }
 
   /**
@@ -36,6 +77,49 @@ export class WebContents extends EventEmitter {
    */
   loadURL(url: string): Promise<void> {
     if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+    if (this.live) {
+      this.history.push(url);
+      const loading = this.live.loadURL(url);
+      loading.catch(() => undefined);
+      return loading;
+    }
+    // A crashed renderer runs no before-unload handlers.
+    if (this.unloadVeto && !this.crashedFlag) return this.vetoedLoad(url);
+    return this.startLoad(url);
+  }
+
+  /** The page's before-unload veto runs first; the load goes ahead only when a listener overrides it. */
+  private vetoedLoad(url: string): Promise<void> {
+    this.history.push(url);
+    const promise = Promise.resolve().then(() => {
+      if (this.destroyedFlag) throw loadError(loadFailure('ERR_FAILED'), url);
+      if (!this.unloadVeto || this.unloadOverridden()) {
+        this.history.pop();
+        return this.startLoad(url);
+      }
+      const failure = loadFailure('ERR_ABORTED');
+      this.emit('did-fail-load', new PlatformEvent(), failure.errno, failure.code, url, true);
+      throw loadError(failure, url);
+    });
+    promise.catch(() => undefined);
+    return promise;
+  }
+
+  /** @internal 'will-prevent-unload'; true when a listener let the unload go ahead. */
+  unloadOverridden(): boolean {
+    const event = new PlatformEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
+  /** @internal asks the page to unload for a close: true to go ahead, a promise when the page has a say. */
+  beforeUnload(): true | Promise<boolean> {
+    if (this.live) return this.live.close();
+    if (!this.unloadVeto || this.crashedFlag) return true;
+    return Promise.resolve().then(() => this.destroyedFlag || this.unloadOverridden());
+  }
+
+  private startLoad(url: string): Promise<void> {
     this.pending?.end(loadFailure('ERR_ABORTED'), true);
     const controller = new AbortController();
     this.history.push(url);
@@ -69,6 +153,7 @@ export class WebContents extends EventEmitter {
           this.pending = undefined;
           this.url = url;
           this.crashedFlag = false;
+          this.topFrame.navigated(url);
           this.emit('did-navigate', new PlatformEvent(), url, 200, 'OK');
           this.emit('dom-ready');
           this.emit('did-finish-load');
@@ -87,22 +172,60 @@ export class WebContents extends EventEmitter {
   }
 
   getURL(): string {
-    return this.url;
+    return this.live ? this.live.getURL() : this.url;
+  }
+
+  getTitle(): string {
+    return this.live ? this.live.getTitle() : '';
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomFactor = factor;
+  }
+
+  /** Sends to the top frame's `ipcRenderer` listeners; recorded in `sent` on every engine. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+    this.sent.push({ channel, args: structuredClone(args) });
+    this.live?.send(this.live.mainFrame, channel, args);
+  }
+
+  /** Runs in the top frame's own world; only a page engine with real pages runs scripts. */
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyedFlag) return Promise.reject(new TypeError('Object has been destroyed'));
+    if (!this.live) return Promise.reject(new Error('executeJavaScript needs a page engine with real pages'));
+    return this.live.executeJavaScript(code, userGesture);
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+
+  /** @internal the answer to a page's request for a new window; without a handler it is allowed. */
+  windowOpenDecision(details: WindowOpenDetails): WindowOpenHandlerResponse {
+    return this.openHandler ? this.openHandler(details) : { action: 'allow' };
   }
 
   /** Loads the current URL again; like Electron's, it returns nothing and a failure shows only in events. */
   reload(): void {
     if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
-    if (this.url) void this.loadURL(this.url);
+    if (this.live) this.live.reload();
+    else if (this.url) void this.loadURL(this.url);
   }
 
   isCrashed(): boolean {
-    return this.crashedFlag;
+    return this.live ? this.live.isCrashed() : this.crashedFlag;
   }
 
   /** Ends the renderer process; 'render-process-gone' follows with the reason "killed". */
   forcefullyCrashRenderer(): void {
-    this.rendererGone('killed', 9);
+    if (this.live) this.live.crash();
+    else this.rendererGone('killed', 9);
   }
 
   /**
@@ -121,7 +244,7 @@ export class WebContents extends EventEmitter {
   }
 
   isLoading(): boolean {
-    return this.pending !== undefined;
+    return this.live ? this.live.isLoading() : this.pending !== undefined;
   }
 
   isDestroyed(): boolean {
@@ -135,6 +258,8 @@ export class WebContents extends EventEmitter {
     this.pending = undefined;
     this.destroyedFlag = true;
     pending?.end(loadFailure('ERR_FAILED'), false);
+    this.live?.destroy();
+    this.topFrame.destroy();
     this.emit('destroyed');
   }
 }

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { PlatformEvent, type Rectangle } from './platform';
 import { defaultDisplays, state } from './state';
-import { setTitleBarOverlay, type TitleBarOverlayOptions } from './title-bar';
+import type { WebPreferences } from './engines';
 import { WebContents } from './web-contents';
 
 let nextWindowId = 1;
@@ -57,7 +57,8 @@ export class BrowserWindow extends EventEmitter {
       width,
       height,
     };
-    this.webContents = new WebContents(() => this.firstLoadFinished());
+    const preferences = (options.webPreferences ?? {}) as WebPreferences;
+    this.webContents = new WebContents(() => this.firstLoadFinished(), preferences);
     windows.add(this);
     if (this.visible) this.focused = true;
   }
@@ -82,8 +83,25 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     this.closing = true;
-    // The page unloads before the window goes; 'closed' comes after the caller's turn.
-    queueMicrotask(() => this.finish());
+    const unload = this.webContents.beforeUnload();
+    if (unload === true) {
+      // The page unloads before the window goes; 'closed' comes after the caller's turn.
+      queueMicrotask(() => this.finish());
+      return;
+    }
+    // The page's before-unload veto holds the close (and a quit in progress) unless a listener overrides it.
+    void unload.then(
+      (go) => {
+        if (this.destroyedFlag) return;
+        if (go) {
+          this.finish();
+          return;
+        }
+        this.closing = false;
+        app.windowCloseCancelled();
+      },
+      () => this.finish(),
+    );
   }
 
   destroy(): void {
@@ -212,10 +230,6 @@ export class BrowserWindow extends EventEmitter {
 
   getNormalBounds(): Rectangle {
     return { ...this.bounds };
-  }
-
-  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
-    setTitleBarOverlay(this, options);
   }
 
   setBounds(bounds: Partial<Rectangle>): void {

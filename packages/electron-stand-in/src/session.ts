@@ -1,0 +1,115 @@
+// session: the default session's permission handlers, shared by every page of the default partition.
+import { EventEmitter } from 'node:events';
+import { onReset } from './state';
+import type { WebContents } from './web-contents';
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: Array<'audio' | 'video'>;
+  [key: string]: unknown;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+  mediaType?: 'audio' | 'video' | 'unknown';
+  [key: string]: unknown;
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export class Session extends EventEmitter {
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+
+
+  constructor(readonly partition: string) {
+    super();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  /** @internal A page asks for a permission; without a handler Electron grants it. */
+  requestPermission(contents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(contents, permission, (granted) => {
+        if (answered) return;
+        answered = true;
+        resolve(granted === true);
+      }, details);
+    });
+  }
+
+  /** @internal A page queries a permission; without a handler Electron answers yes. */
+  checkPermission(
+    contents: WebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: PermissionCheckDetails,
+  ): boolean {
+    const handler = this.checkHandler;
+    if (!handler) return true;
+    return handler(contents, permission, requestingOrigin, details) === true;
+  }
+
+  /** @internal */
+  hasPermissionHandlers(): boolean {
+    return this.requestHandler !== null || this.checkHandler !== null;
+  }
+
+  /** @internal */
+  forget(): void {
+    this.requestHandler = null;
+    this.checkHandler = null;
+    this.removeAllListeners();
+  }
+}
+
+const partitions = new Map<string, Session>();
+const defaultSession = new Session('');
+
+export const session = {
+  get defaultSession(): Session {
+    return defaultSession;
+  },
+  /** One session per partition name; the empty name is the default session. */
+  fromPartition(partition: string): Session {
+    if (partition === '') return defaultSession;
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new Session(partition);
+      partitions.set(partition, found);
+    }
+    return found;
+  },
+};
+
+onReset(() => {
+  defaultSession.forget();
+  for (const partition of partitions.values()) partition.forget();
+  partitions.clear();
+});
