@@ -125,8 +125,15 @@ export function installContextMenu(window: BrowserWindow, guest?: WebContents): 
 
 type BoundsStore = { update(patch: DesktopStatePatch): boolean };
 
-/** Saves the bounds 500 ms after the last move or resize and at every close request. */
-export function persistBounds(window: BrowserWindow, store: BoundsStore): void {
+/**
+ * Saves the bounds 500 ms after the last move or resize and at every close request. `maximized` answers
+ * whether the window is, or is about to be, maximized.
+ */
+export function persistBounds(
+  window: BrowserWindow,
+  store: BoundsStore,
+  maximized: () => boolean = () => window.isMaximized(),
+): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = (): void => {
     if (timer !== undefined) clearTimeout(timer);
@@ -137,7 +144,7 @@ export function persistBounds(window: BrowserWindow, store: BoundsStore): void {
     // Minimized and full-screen bounds are not the ones the user wants back.
     if (window.isDestroyed() || window.isMinimized() || window.isFullScreen()) return;
     const { x, y, width, height } = window.getNormalBounds();
-    store.update({ window: { x, y, width, height, maximized: window.isMaximized() } });
+    store.update({ window: { x, y, width, height, maximized: maximized() } });
   };
   const schedule = (): void => {
     cancel();
@@ -214,7 +221,15 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
       additionalArguments: [`${VERSION_ARGUMENT_PREFIX}${options.version}`],
     },
   });
-  if (saved?.maximized) window.maximize();
+  // The platform shows a window that it maximizes, and this one must stay hidden until the controller shows
+  // it (never in a smoke run): it is maximized the moment it is shown.
+  let maximizeOnShow = saved?.maximized === true;
+  if (maximizeOnShow) {
+    window.once('show', () => {
+      maximizeOnShow = false;
+      if (!window.isDestroyed()) window.maximize();
+    });
+  }
 
   const contents = window.webContents;
   contents.setWindowOpenHandler(({ url }) => {
@@ -249,6 +264,6 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   });
 
   installContextMenu(window);
-  persistBounds(window, options.state);
+  persistBounds(window, options.state, () => maximizeOnShow || window.isMaximized());
   return window;
 }

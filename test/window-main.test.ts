@@ -106,10 +106,20 @@ describe('createMainWindow', () => {
     expect(window.isVisible()).toBe(false);
   });
 
-  it('restores a saved size, maximizes at once when saved so, and drops an off-screen position', () => {
-    const { window } = makeWindow({ saved: { x: -9000, y: -9000, width: 900, height: 600, maximized: true } });
+  it('restores a saved size, maximizes as it is shown, never before, and drops an off-screen position', () => {
+    const { window, events } = makeWindow({ saved: { x: -9000, y: -9000, width: 900, height: 600, maximized: true } });
     expect(window.options).toMatchObject({ width: 900, height: 600 });
     expect(window.options).not.toHaveProperty('x');
+    expect(window.isVisible()).toBe(false);
+    // Closed before it was ever shown (a smoke run): the saved maximized state survives.
+    window.close();
+    expect(events.at(-1)).toEqual(['update', { window: expect.objectContaining({ maximized: true }) as unknown }]);
+  });
+
+  it('is maximized the moment the controller shows it', () => {
+    const { window } = makeWindow({ saved: { width: 900, height: 600, maximized: true } });
+    expect(window.isMaximized()).toBe(false);
+    window.show();
     expect(window.isMaximized()).toBe(true);
   });
 
