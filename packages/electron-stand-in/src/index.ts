@@ -34,6 +34,9 @@ export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptio
 export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { standProtocols, type ProtocolHandler } from './protocol-handlers';
+export { GuestWebContents, standGuests, type AttachOutcome, type AttachRequest, type LoginOutcome } from './guests';
+export * from './web-request';
+export { guestPageEngine, type GuestPageEngine } from './guest-pages';
 
 import { app } from './app';
 import { autoUpdater } from './auto-updater';

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { onReset } from './state';
 import type { WebContents } from './web-contents';
+import { CaptureHandlers, WebRequest, type DevicePermissionHandler, type DisplayMediaRequestHandler } from './web-request';
 
 export interface PermissionRequestDetails {
   requestingUrl: string;
@@ -37,9 +38,20 @@ export class Session extends EventEmitter {
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
 
+  readonly webRequest = new WebRequest();
+  /** @internal device and screen-capture handlers (web-request.ts). */
+  readonly capture = new CaptureHandlers();
 
   constructor(readonly partition: string) {
     super();
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.capture.device = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.capture.displayMedia = handler;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -85,6 +97,8 @@ export class Session extends EventEmitter {
   forget(): void {
     this.requestHandler = null;
     this.checkHandler = null;
+    this.webRequest.forget();
+    this.capture.forget();
     this.removeAllListeners();
   }
 }
