@@ -35,7 +35,8 @@ export class WebFrameMain {
   }
 
   get top(): WebFrameMain {
-    let frame: WebFrameMain = this;
+    let frame = this.parent;
+    if (!frame) return this;
     while (frame.parent) frame = frame.parent;
     return frame;
   }

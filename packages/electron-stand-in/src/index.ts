@@ -28,6 +28,15 @@ export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc';
 export { WebFrameMain } from './frames';
 export * from './session';
 export type { PlayedFrame } from './page-controls';
+export { ChromiumPageEngine, chromiumEngine, stopChromium, type ChromiumEngineOptions } from './chromium-engine';
+export {
+  CHROMIUM_HEADLESS_VARIABLE,
+  CHROMIUM_OVERRIDE_VARIABLE,
+  chromiumFlags,
+  chromiumHeadless,
+  findChromium,
+  groupMembers as chromiumGroupMembers,
+} from './chromium-browser';
 export { Menu, MenuItem, Tray, standMenus, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
 export { autoUpdater, standUpdates, type FeedURLOptions, type StagedUpdate } from './auto-updater';
 export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptions } from './net';

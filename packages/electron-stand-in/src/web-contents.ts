@@ -21,7 +21,7 @@ export type WindowOpenHandlerResponse =
 
 let nextContentsId = 1;
 
-function loadError(failure: LoadFailure, url: string): Error {
+export function loadError(failure: LoadFailure, url: string): Error {
   return Object.assign(new Error(`${failure.code} (${failure.errno}) loading '${url}'`), {
     code: failure.code,
     errno: failure.errno,

@@ -1,0 +1,194 @@
+// Debian's chromium, started with its debugging pipe: one browser per process, ended with the process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './chromium-connection';
+
+/** Environment variable naming the chromium executable to use instead of the system's. */
+export const CHROMIUM_OVERRIDE_VARIABLE = 'PONDLARK_TEST_CHROMIUM';
+/** "1" forces a headless browser, "0" a visible one; otherwise visible only when a display exists. */
+export const CHROMIUM_HEADLESS_VARIABLE = 'PONDLARK_CHROMIUM_HEADLESS';
+
+// The real binary: the /usr/bin/chromium wrapper adds flags of its own and prints a shell error.
+const DEBIAN_CHROMIUM_PATH = '/usr/lib/chromium/chromium';
+
+const BASE_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-extensions',
+  '--mute-audio',
+  // A page given the microphone gets a fake device rather than none.
+  '--use-fake-device-for-media-stream',
+  // Hidden or covered windows keep running their timers, as an application window does.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The chromium executable: the override when set (made absolute against the working directory), else Debian's
+ * binary, else "chromium" on PATH; undefined when there is none.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const override = env[CHROMIUM_OVERRIDE_VARIABLE]?.trim();
+  if (override) return isAbsolute(override) ? override : resolve(override);
+  if (isExecutableFile(DEBIAN_CHROMIUM_PATH)) return DEBIAN_CHROMIUM_PATH;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Headless unless a display exists; the variable forces either. */
+export function chromiumHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  const forced = env[CHROMIUM_HEADLESS_VARIABLE]?.trim();
+  if (forced === '1') return true;
+  if (forced === '0') return false;
+  return !(env['DISPLAY']?.trim() || env['WAYLAND_DISPLAY']?.trim());
+}
+
+/** The flags the browser runs with. The sandbox cannot start as root. */
+export function chromiumFlags(headless: boolean, isRoot: boolean = process.getuid?.() === 0): string[] {
+  return [...(headless ? ['--headless=new'] : []), ...BASE_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])];
+}
+
+export interface RunningBrowser {
+  readonly connection: CdpConnection;
+  readonly pid: number;
+  readonly headless: boolean;
+  readonly profile: string;
+  /** Closes the browser (killing its process group if it does not go) and removes its profile. */
+  stop(): Promise<void>;
+}
+
+const STOP_GRACE_MS = 2000;
+
+/** Live (not yet reaped) members of a process group, read from /proc where there is one. */
+export function groupMembers(pgid: number): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Fields after the command's closing parenthesis: state, ppid, pgrp.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') members.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return members;
+}
+
+async function groupGone(pgid: number): Promise<void> {
+  const deadline = Date.now() + STOP_GRACE_MS;
+  while (groupMembers(pgid).length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<RunningBrowser> {
+  const executable = findChromium(env);
+  if (executable === undefined) {
+    throw new Error(
+      `chromium not found: install Debian's chromium (apt-get install -y chromium) or set ${CHROMIUM_OVERRIDE_VARIABLE}`,
+    );
+  }
+  const headless = chromiumHeadless(env);
+  const profile = mkdtempSync(join(tmpdir(), 'pondlark-chromium-'));
+  const args = [...chromiumFlags(headless), '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-startup-window'];
+  // Its own process group: a terminal's interrupt reaches the shell, which then closes the pages itself.
+  const child: ChildProcess = spawn(executable, args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail.push(text);
+    if (stderrTail.length > 20) stderrTail.shift();
+  });
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const pid = child.pid;
+  if (pid === undefined) {
+    rmSync(profile, { recursive: true, force: true });
+    throw new Error(`chromium could not be started from ${executable}`);
+  }
+  const streams = [child.stdio[2], child.stdio[3], child.stdio[4]] as Array<{ ref?: () => void; unref?: () => void } | null>;
+  let started = false;
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (waiting) => {
+    if (!started) return;
+    for (const stream of streams) {
+      if (waiting) stream?.ref?.();
+      else stream?.unref?.();
+    }
+  });
+  const killGroup = (): void => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  // A process that ends without stopping the browser still takes it along.
+  const onExit = (): void => {
+    killGroup();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      connection.browser.post('Browser.close');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise<void>((r) => (timer = setTimeout(r, STOP_GRACE_MS)))]);
+      clearTimeout(timer);
+      // Helpers of the browser (zygote, renderers) share its group; none may outlive it.
+      killGroup();
+      await exited;
+      await groupGone(pid);
+      process.removeListener('exit', onExit);
+      rmSync(profile, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+  try {
+    await Promise.race([
+      connection.browser.send('Browser.getVersion'),
+      exited.then(() => {
+        throw new Error(`chromium exited at start: ${stderrTail.join('').slice(-2000)}`);
+      }),
+    ]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  child.unref();
+  started = true;
+  for (const stream of streams) stream?.unref?.();
+  return { connection, pid, headless, profile, stop };
+}
