@@ -228,6 +228,14 @@ describe('popping up a menu for the page', () => {
     expect(standMenus.popups.at(-1)).toMatchObject({ x: px, y: py });
   });
 
+  it.each(['darwin', 'win32'] as const)('lets F12 toggle the developer tools on %s without a visible item', (platform) => {
+    freshStand(platform);
+    const focused = new StandWindow();
+    install({ platform });
+    expect(standMenus.pressAccelerator('F12')).toBe(true);
+    expect(standMenus.roleActions).toEqual([{ role: 'toggleDevTools', window: focused }]);
+  });
+
   it('shows nothing for Help on macOS, but still switches the locale', () => {
     freshStand('darwin');
     const mac = new StandWindow() as unknown as BrowserWindow;

@@ -329,6 +329,23 @@ export const standMenus = {
     if (!item) throw new Error(`the tray menu has no item "${label}"`);
     item.click();
   },
+  /**
+   * The user pressed a shortcut: the first application-menu item whose own accelerator it is acts, hidden or
+   * not, as accelerators work on hidden items. Roles' default shortcuts are not modelled. False when none.
+   */
+  pressAccelerator(accelerator: string): boolean {
+    const find = (menu: Menu | undefined | null): MenuItem | undefined => {
+      for (const item of menu?.items ?? []) {
+        if (item.accelerator === accelerator && item.enabled && (item.visible || item.acceleratorWorksWhenHidden)) return item;
+        const inner = find(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(applicationMenu);
+    item?.click();
+    return item !== undefined;
+  },
   /** The application menu's item at this path of labels, e.g. ("File", "Restart Server"). */
   menuItem(...labels: string[]): MenuItem {
     let item: MenuItem | undefined;
