@@ -74,7 +74,7 @@ export async function startFeedServer(): Promise<FeedServer> {
     origin,
     requests,
     route(path, answer) {
-      routes.set(path, typeof answer === 'function' ? answer : fixedAnswer(answer));
+      routes.set(path, typeof answer === 'function' ? (answer as FeedRoute) : fixedAnswer(answer));
     },
     hold(path) {
       let release!: () => void;
