@@ -163,8 +163,12 @@ describe('tag group close in the shell', () => {
     await endsWithNoHost(shell, shell.quit());
   });
 
-  it('abandons a waiting restart when the window is closed, and the close waits for the page', async () => {
-    const shell = boot();
+  it.each([
+    ['the window is closed (Linux)', 'linux', (shell: ShellRun): void => shell.window()!.close()],
+    // On macOS nothing but the quit itself ends the shell, so the quit must survive the replaced attempt.
+    ['the shell quits (macOS)', 'darwin', (): void => app.quit()],
+  ] as const)('abandons a waiting restart when %s, and the close waits for the page', async (_label, platform, close) => {
+    const shell = boot({ platform: { platform } });
     const controller = (await shell.started)!;
     await showsApp(shell);
     stand.setUnloadVeto(shell.window()!.webContents, true);
@@ -172,7 +176,7 @@ describe('tag group close in the shell', () => {
     await turns();
     const restartToken = (await request(shell, 'beginTagGroupClose')) as TagGroupCloseToken;
     const ended = stand.whenEnded();
-    shell.window()!.close();
+    close(shell);
     await restart;
     expect(hostPids(shell)).toHaveLength(1);
     const closeToken = await saveAndConfirm(shell);
