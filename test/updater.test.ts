@@ -288,6 +288,22 @@ describe('downloading through the framework', () => {
     expect(run.pendingFiles()).toEqual([WIN_FILE]);
   });
 
+  it('follows the feed\'s redirects for the manifest and the payload', async () => {
+    const payload = makePayload(2048);
+    const moved = (location: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(302, { location }).end();
+    };
+    feed.route(MANIFEST, moved('/cdn/latest.json'));
+    feed.route('/cdn/latest.json', release('1.1.0', [asset(payload, WIN_FILE)]));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, moved(`/cdn/${WIN_FILE}`));
+    feed.route(`/cdn/${WIN_FILE}`, payload.bytes);
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await expect(run.updater.check(true)).resolves.toMatchObject({ phase: 'available', version: '1.1.0' });
+    await run.updater.download();
+    expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
+  });
+
   it('fails when the feed goes away mid-download', async () => {
     const payload = makePayload(200_000);
     feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
