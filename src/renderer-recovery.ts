@@ -51,7 +51,6 @@ export interface RendererWatch {
   loadApp(window: BrowserWindow): Promise<void>;
   /** A normal quit request. */
   quit(): void;
-  now?: () => number;
 }
 
 export type RendererRecovery = 'reload' | 'restart';
@@ -116,7 +115,6 @@ interface HangDialog {
 /** Installs crash and hang handling on one main window; the window's guard lives as long as it does. */
 export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void {
   const guard = new RendererCrashGuard();
-  const now = watch.now ?? ((): number => Date.now());
   let hangDialog: HangDialog | undefined;
   let hangRecorded = false;
   let endingHungRenderer = false;
@@ -165,7 +163,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
       window.close();
       return;
     }
-    if (guard.allow(now())) {
+    if (guard.allow(Date.now())) {
       const recovery = recoverRenderer(window, watch);
       if (watch.smoke) return;
       const running = recovery === 'reload' ? ' Running tasks were not affected.' : '';
