@@ -1,0 +1,50 @@
+// The development runtime: the built main bundle under Node, with `electron` resolved to the stand-in on the
+// Chromium engine. Headless unless a display exists (PONDLARK_CHROMIUM_HEADLESS="1"/"0" forces either).
+// Usage: node scripts/start-chromium.mjs [--no-build]; the exit code is the shell's.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { constants } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/run-ts.mjs'), join(root, 'scripts/build.ts')], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+// The stand-in is TypeScript: it runs as a bundle, beside the other bundles of this kind.
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+const runtime = join(tmp, `chromium-runtime-${randomUUID()}.cjs`);
+await esbuild.build({
+  entryPoints: [join(root, 'scripts/chromium-runtime.ts')],
+  outfile: runtime,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  logLevel: 'warning',
+});
+
+// Its own process group: the terminal's interrupt reaches this script only, which passes it on once, so the
+// shell quits through its own protocol.
+const shell = spawn(process.execPath, ['--require', runtime, join(root, 'dist/main.js')], {
+  cwd: process.cwd(),
+  stdio: 'inherit',
+  detached: true,
+});
+const forward = (signal) => () => {
+  if (shell.exitCode === null && shell.signalCode === null) shell.kill(signal);
+};
+process.on('SIGINT', forward('SIGINT'));
+process.on('SIGTERM', forward('SIGTERM'));
+shell.on('exit', (code, signal) => {
+  rmSync(runtime, { force: true });
+  process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
+});
