@@ -1,6 +1,8 @@
 // The updater framework's view of the release feed: it asks this provider for the newest release and for the
 // files to download, and does the comparing, downloading and verifying itself.
+import type { OutgoingHttpHeaders, RequestOptions } from 'node:http';
 import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
+import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
 import { assertUpdateUrl, assetsFor, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './update-feed';
 
@@ -47,6 +49,11 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
     return releaseUpdateInfo(release, assets);
   }
 
+  // Redirects come back to the framework, which asks for each hop through the checked executor below.
+  protected override createRequestOptions(url: URL, headers?: OutgoingHttpHeaders | null): RequestOptions {
+    return Object.assign(super.createRequestOptions(url, headers), { redirect: 'manual' });
+  }
+
   /** Every payload URL goes through the update-URL rule again right before the framework fetches it. */
   resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
     return updateInfo.files.map((file) => ({ url: assertUpdateUrl(file.url), info: file }));
@@ -74,6 +81,18 @@ export function payloadSize(updateInfo: Pick<UpdateInfo, 'files'>, arch: string)
   const marker = `-${arch}.`;
   const file = updateInfo.files.find((candidate) => candidate.url.includes(marker)) ?? updateInfo.files[0];
   return file?.size ?? 0;
+}
+
+/**
+ * The framework's HTTP facility with the update-URL rule on every request it makes, redirect hops included,
+ * so a feed that redirects cannot send the updater to plain http elsewhere.
+ */
+export class UpdateUrlExecutor extends ElectronHttpExecutor {
+  override createRequest(options: RequestOptions & { redirect?: string }, callback: (response: unknown) => void): ReturnType<ElectronHttpExecutor['createRequest']> {
+    const port = options.port === undefined || options.port === null || options.port === '' ? '' : `:${options.port}`;
+    assertUpdateUrl(`${options.protocol ?? 'https:'}//${options.hostname ?? ''}${port}${options.path ?? '/'}`);
+    return super.createRequest(options, callback);
+  }
 }
 
 // The framework's HTTP errors carry the response headers and a hint about tokens; the user needs the status.

@@ -4,7 +4,7 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { app, dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import { MacUpdater, NsisUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
-import { payloadSize, ReleaseManifestProvider, type ReleaseManifestProviderOptions } from './release-manifest-provider';
+import { payloadSize, ReleaseManifestProvider, UpdateUrlExecutor, type ReleaseManifestProviderOptions } from './release-manifest-provider';
 import { assertUpdateUrl, installBlocker } from './update-feed';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
@@ -226,6 +226,9 @@ export class DesktopUpdater {
       warn: (message?: unknown) => this.log('warn', logText(message)),
       error: (message?: unknown) => this.log('error', logText(message)),
     };
+    // Before the provider is given: the provider keeps the executor it was made with.
+    const executor = new UpdateUrlExecutor((authInfo, callback) => framework.emit('login', authInfo, callback));
+    Reflect.set(framework, 'httpExecutor', executor);
     // The configuration path first: setting it forgets any provider given before.
     framework.updateConfigPath = this.options.configPath;
     framework.setFeedURL(provider);

@@ -304,6 +304,27 @@ describe('downloading through the framework', () => {
     expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
   });
 
+  it.each([
+    ['the manifest', MANIFEST],
+    ['the payload', `${FEED_PATH}${WIN_FILE}`],
+  ])('refuses a redirect of %s to plain http elsewhere', async (_label, path) => {
+    const payload = makePayload(2048);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
+    feed.route(path, (_req, res) => {
+      res.writeHead(302, { location: 'http://example.com/elsewhere' }).end();
+    });
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    const checked = await run.updater.check(true);
+    if (path === MANIFEST) {
+      expect(checked).toEqual({ phase: 'error', operation: 'check', message: 'Update URLs must be https (got http://example.com)' });
+      return;
+    }
+    await expect(run.updater.download()).rejects.toThrow('Update URLs must be https (got http://example.com)');
+    expect(run.pendingFiles()).toEqual([]);
+  });
+
   it('fails when the feed goes away mid-download', async () => {
     const payload = makePayload(200_000);
     feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
