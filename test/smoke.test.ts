@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { loadFailure, NetworkPageEngine, stand, type PageEngine } from '@pondlark/electron-stand-in';
+import { chromiumEngine, loadFailure, NetworkPageEngine, stand, stopChromium, type PageEngine } from '@pondlark/electron-stand-in';
 import { PAGE_PROBE_SCRIPT, SMOKE_REPORT_PREFIX, smokeReportLine } from '../src/smoke';
 import { launchWebServer } from '../src/server-host';
 import { bootShell, DEV_HOST_ENTRY, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
@@ -24,14 +24,20 @@ function isAlive(pid: number): boolean {
 async function smokeRun(
   options: BootOptions,
   engine?: PageEngine,
-): Promise<{ shell: ShellRun; code: number; report: Record<string, unknown> }> {
+): Promise<{ shell: ShellRun; code: number; report: Record<string, unknown>; token: string | undefined }> {
   const shell = bootShell({ ...options, env: { PONDLARK_DESKTOP_SMOKE: '1', ...options.env } });
   if (engine) stand.pageEngine = engine;
+  // The window goes with the shell's end; its history keeps the launch URL the test looks for.
+  let history: string[] = [];
+  void shell.until(() => shell.window() !== undefined || stand.ended !== undefined, 'the window').then(() => {
+    history = shell.window()?.webContents.history ?? [];
+  });
   const code = await stand.whenEnded();
   const lines = shell.stdout().split('\n').filter((line) => line.startsWith(SMOKE_REPORT_PREFIX));
   expect(lines).toHaveLength(1);
   const report = JSON.parse(lines[0]!.slice(SMOKE_REPORT_PREFIX.length)) as Record<string, unknown>;
-  return { shell, code, report };
+  const token = history.map((url) => /#token=([A-Za-z0-9_-]+)/.exec(url)?.[1]).find(Boolean);
+  return { shell, code, report, token };
 }
 
 function hostPids(shell: ShellRun): number[] {
@@ -131,5 +137,99 @@ describe('page probe', () => {
       await host.stop();
       rmSync(workspace, { recursive: true, force: true });
     }
+  });
+});
+
+describe('smoke run on Chromium', () => {
+  afterAll(async () => {
+    await stopChromium();
+  });
+
+  // The page bridge's own order.
+  const BRIDGE_KEYS = [
+    'readSidebarPreferences',
+    'saveSidebarPreferences',
+    'readClientPreferences',
+    'saveClientPreferences',
+    'beginTagGroupClose',
+    'completeTagGroupClose',
+    'readTagGroups',
+    'saveTagGroups',
+    'platform',
+    'version',
+    'getTheme',
+    'setTheme',
+    'pickDirectory',
+    'openExternal',
+    'revealPath',
+    'updates',
+    'requestMicrophoneAccess',
+    'openMicrophoneSettings',
+    'defaultBrowser',
+    'browserGuest',
+    'releaseBrowserGuest',
+    'onBrowserEvent',
+    'reportPage',
+    'startupLaunch',
+    'showAppMenu',
+    'setTitleBarColors',
+    'track',
+  ];
+
+  function workspace(): string {
+    const folder = mkdtempSync(join(tmpdir(), 'pondlark-smoke-workspace-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    return folder;
+  }
+
+  it('passes with the development web host, the page-side script and the bridge, and never shows the token', async () => {
+    const cwd = workspace();
+    const { shell, code, report, token } = await smokeRun({ reset: { engine: chromiumEngine() }, env: { PONDLARK_WEB_CWD: cwd } });
+    expect(report.error).toBeUndefined();
+    expect(code).toBe(0);
+    expect(Object.keys(report)).toEqual(['logPath', 'origin', 'healthz', 'page']);
+    expect(report.page).toEqual({
+      href: `${String(report.origin)}/#token=<redacted>`,
+      title: 'Pondlark',
+      bridge: 'object',
+      bridgeKeys: BRIDGE_KEYS,
+      platform: 'linux',
+      version: expect.any(String),
+      dataHost: 'desktop',
+      dataPlatform: 'linux',
+      bootstrapStatus: 200,
+      bootstrapCwd: cwd,
+    });
+    expect(token).toMatch(/^[A-Za-z0-9_-]+$/);
+    const log = readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8');
+    for (const text of [shell.stdout(), shell.logger.lines().join('\n'), log]) expect(text).not.toContain(token);
+    expect(hostPids(shell).filter(isAlive)).toEqual([]);
+  });
+
+  it.each([
+    {
+      label: 'a page without the bridge, the shell built without its page-side script',
+      options: (): BootOptions => {
+        const bare = mkdtempSync(join(tmpdir(), 'pondlark-smoke-bare-'));
+        onTestFinished(() => rmSync(bare, { recursive: true, force: true }));
+        mkdirSync(join(bare, 'dist'));
+        copyFileSync(join(PROJECT_ROOT, 'dist', 'main.js'), join(bare, 'dist', 'main.js'));
+        return { mainScript: join(bare, 'dist', 'main.js') };
+      },
+      page: { bridge: 'undefined', bridgeKeys: [], platform: null, version: null, dataHost: 'web', bootstrapStatus: 200 },
+    },
+    {
+      label: 'a bootstrap that does not answer 200',
+      options: (): BootOptions => ({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_BOOTSTRAP_STATUS: '503' } }),
+      page: { bridge: 'object', bootstrapStatus: 503, bootstrapCwd: null },
+    },
+  ])('fails with exit code 1 and the whole probe on $label', async ({ options, page }) => {
+    const boot = options();
+    const { shell, code, report } = await smokeRun({ ...boot, reset: { engine: chromiumEngine() }, env: { PONDLARK_WEB_CWD: workspace(), ...boot.env } });
+    expect(code).toBe(1);
+    expect(Object.keys(report)).toEqual(['logPath', 'origin', 'healthz', 'page']);
+    expect(Object.keys(report.page as object)).toEqual(['href', 'title', 'bridge', 'bridgeKeys', 'platform', 'version', 'dataHost', 'dataPlatform', 'bootstrapStatus', 'bootstrapCwd']);
+    expect(report.page).toMatchObject(page);
+    expect(hostPids(shell).filter(isAlive)).toEqual([]);
   });
 });
