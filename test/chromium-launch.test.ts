@@ -34,6 +34,7 @@ it('shows the loading page, then the web client with the page bridge and nothing
   expect(seen).toEqual({ bridge: 'object', frozen: true, require: 'undefined', ipcRenderer: 'undefined', process: 'undefined' });
 
   const hostPid = server.pid;
+  expect(hostPid).toBeDefined();
   expect(await run.quit()).toBe(0);
-  expect(() => process.kill(hostPid, 0)).toThrow();
+  expect(() => process.kill(hostPid!, 0)).toThrow();
 });
