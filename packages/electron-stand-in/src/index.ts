@@ -43,6 +43,7 @@ export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptio
 export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { standProtocols, type ProtocolHandler } from './protocol-handlers';
+export { standTitleBar, type TitleBarOverlayOptions } from './title-bar';
 export { GuestWebContents, standGuests, type AttachOutcome, type AttachRequest, type LoginOutcome } from './guests';
 export * from './web-request';
 export { guestPageEngine, type GuestPageEngine } from './guest-pages';

@@ -104,7 +104,8 @@ export class Session extends EventEmitter {
 }
 
 const partitions = new Map<string, Session>();
-const defaultSession = new Session('');
+// A reset is a new process, with a default session of its own.
+let defaultSession = new Session('');
 
 export const session = {
   get defaultSession(): Session {
@@ -124,6 +125,7 @@ export const session = {
 
 onReset(() => {
   defaultSession.forget();
+  defaultSession = new Session('');
   for (const partition of partitions.values()) partition.forget();
   partitions.clear();
 });

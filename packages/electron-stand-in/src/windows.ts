@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { PlatformEvent, type Rectangle } from './platform';
 import { defaultDisplays, state } from './state';
+import { setTitleBarOverlay, type TitleBarOverlayOptions } from './title-bar';
 import type { WebPreferences } from './engines';
 import { WebContents } from './web-contents';
 
@@ -230,6 +231,10 @@ export class BrowserWindow extends EventEmitter {
 
   getNormalBounds(): Rectangle {
     return { ...this.bounds };
+  }
+
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    setTitleBarOverlay(this, options);
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
