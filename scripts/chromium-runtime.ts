@@ -37,6 +37,11 @@ function userPaths(): Record<string, string> {
   };
 }
 
+// Electron's browser process is up before the main script runs; so is this one, while the bundle loads.
+void chromiumEngine()
+  .browser()
+  .catch(() => undefined);
+
 const paths = userPaths();
 mkdirSync(paths['userData']!, { recursive: true });
 const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';

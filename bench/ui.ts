@@ -1,0 +1,227 @@
+// From the shell's start to the web client loaded in its window, on the development runtime (the built shell under
+// Node with the stand-in on Chromium), against what it cannot avoid: the development host's own time to ready plus
+// a bare Chromium start and load of the same URL. Also the browser's memory for one window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { launchBrowser } from '../packages/electron-stand-in/src/chromium-browser';
+import { build } from '../scripts/build-lib';
+import { findFreePort, TOKEN_PATTERN } from '../src/server-host';
+
+const RUNS = 10;
+const WARMUP_RUNS = 1;
+const TARGET_RATIO = 1.1;
+const TIMEOUT_MS = 30000;
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const LOADED = /\[chromium\] page loaded (http:\/\/127\.0\.0\.1:\d+)\//;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function waitFor(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not happen:\n${output.slice(-2000)}`)), TIMEOUT_MS);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve(match);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', () => reject(new Error(`exited before ${what}:\n${output.slice(-2000)}`)));
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** Process ids with their parent and group, read from /proc. */
+function processTable(): Array<{ pid: number; ppid: number; pgrp: number; name: string }> {
+  const table: Array<{ pid: number; ppid: number; pgrp: number; name: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z') continue;
+      table.push({ pid: Number(entry), ppid: Number(fields[1]), pgrp: Number(fields[2]), name });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+/** The proportional set size of every process in the browser's group, in MB. */
+function browserMemoryMb(shellPid: number): number {
+  const table = processTable();
+  const browser = table.find((entry) => entry.ppid === shellPid && entry.name === 'chromium');
+  if (!browser) return Number.NaN;
+  let kb = 0;
+  for (const entry of table) {
+    if (entry.pgrp !== browser.pgrp) continue;
+    try {
+      const rollup = readFileSync(`/proc/${entry.pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+function shellEnvironment(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    PONDLARK_STORAGE_ROOT_DIR: join(home, 'storage'),
+    PONDLARK_DESKTOP_SHELL_ENV: '0',
+    PONDLARK_DESKTOP_ANALYTICS: '0',
+    PONDLARK_DESKTOP_APM: '0',
+    PONDLARK_CHROMIUM_HEADLESS: '1',
+  };
+}
+
+async function shellRun(runtime: string, home: string, measureMemory: boolean): Promise<{ ms: number; url: string; memoryMb: number }> {
+  const started = performance.now();
+  const shell = spawn(process.execPath, ['--require', runtime, join(root, 'dist', 'main.js')], {
+    cwd: home,
+    env: shellEnvironment(home),
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    const match = await waitFor(shell, LOADED, 'the web client load');
+    const ms = performance.now() - started;
+    const memoryMb = measureMemory ? browserMemoryMb(shell.pid!) : Number.NaN;
+    return { ms, url: `${match[1]}/`, memoryMb };
+  } finally {
+    shell.kill('SIGINT');
+    await exitOf(shell);
+  }
+}
+
+async function hostReady(home: string): Promise<{ ms: number; stop: () => Promise<void>; url: string }> {
+  const port = await findFreePort();
+  const entry = join(root, 'web', 'dist', 'server.js');
+  const started = performance.now();
+  const host = spawn(process.execPath, [entry], {
+    cwd: dirname(entry),
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      PONDLARK_STORAGE_ROOT_DIR: join(home, 'storage'),
+      PONDLARK_WEB_PORT: String(port),
+      PONDLARK_WEB_CWD: home,
+      PONDLARK_WEB_OPEN: '0',
+      PONDLARK_HOST: 'desktop',
+      ZORV_CLIENT: 'pondlark-desktop',
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await waitFor(host, TOKEN_PATTERN, 'the host ready');
+  const ms = performance.now() - started;
+  return {
+    ms,
+    url: `http://127.0.0.1:${port}/`,
+    stop: async () => {
+      host.kill('SIGTERM');
+      await exitOf(host);
+    },
+  };
+}
+
+/** A bare browser start and one page load of the URL, over the same debugging pipe the engine uses. */
+async function bareLoad(url: string): Promise<number> {
+  const started = performance.now();
+  const browser = await launchBrowser({ ...process.env, PONDLARK_CHROMIUM_HEADLESS: '1' });
+  try {
+    const connection = browser.connection;
+    const { browserContextId } = (await connection.browser.send('Target.createBrowserContext')) as { browserContextId: string };
+    const { targetId } = (await connection.browser.send('Target.createTarget', { url: 'about:blank', browserContextId })) as {
+      targetId: string;
+    };
+    const { sessionId } = (await connection.browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const session = connection.session(sessionId);
+    await session.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
+    await session.send('Page.navigate', { url });
+    await loaded;
+    return performance.now() - started;
+  } finally {
+    await browser.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await build();
+  const tmp = join(root, '.tmp');
+  mkdirSync(tmp, { recursive: true });
+  const runtime = join(tmp, `chromium-runtime-${randomUUID()}.cjs`);
+  await esbuild.build({
+    entryPoints: [join(root, 'scripts', 'chromium-runtime.ts')],
+    outfile: runtime,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  const home = mkdtempSync(join(tmpdir(), 'pondlark-bench-ui-'));
+  const shellTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  const hostTimes: number[] = [];
+  const bareTimes: number[] = [];
+  let memoryMb = Number.NaN;
+  try {
+    for (let run = 0; run < WARMUP_RUNS + RUNS; run += 1) {
+      const shell = await shellRun(runtime, home, run === WARMUP_RUNS);
+      if (run === WARMUP_RUNS) memoryMb = shell.memoryMb;
+      const host = await hostReady(home);
+      let bare: number;
+      try {
+        bare = await bareLoad(host.url);
+      } finally {
+        await host.stop();
+      }
+      if (run < WARMUP_RUNS) continue;
+      shellTimes.push(shell.ms);
+      hostTimes.push(host.ms);
+      bareTimes.push(bare);
+      baselineTimes.push(host.ms + bare);
+    }
+  } finally {
+    rmSync(runtime, { force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+  const shellMedian = median(shellTimes);
+  const baselineMedian = median(baselineTimes);
+  const ratio = shellMedian / baselineMedian;
+  console.log(`shell start to web client loaded: median ${shellMedian.toFixed(1)} ms over ${RUNS} runs`);
+  console.log(
+    `host ready + bare Chromium load: median ${baselineMedian.toFixed(1)} ms ` +
+      `(host ${median(hostTimes).toFixed(1)} ms, Chromium start and load ${median(bareTimes).toFixed(1)} ms)`,
+  );
+  console.log(`ratio: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO})`);
+  console.log(`browser memory for one window: ${memoryMb.toFixed(0)} MB PSS`);
+}
+
+await main();
