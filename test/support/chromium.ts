@@ -1,14 +1,10 @@
 // Debian's chromium, started through playwright-core, for tests that need to see what a page sees.
 // Playwright's own browser downloads are never used: the system's chromium is the one CI installs.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_OVERRIDE_VARIABLE, findChromium } from '@pondlark/electron-stand-in';
 
-/** Environment variable naming the chromium executable to use instead of the system's. */
-export const CHROMIUM_OVERRIDE_VARIABLE = 'PONDLARK_TEST_CHROMIUM';
-
-// The real binary: the /usr/bin/chromium wrapper adds flags of its own and prints a shell error.
-const DEBIAN_CHROMIUM_PATH = '/usr/lib/chromium/chromium';
+// The executable is found as the stand-in's Chromium engine finds it (override variable, Debian's binary, PATH).
+export { CHROMIUM_OVERRIDE_VARIABLE, findChromium };
 
 const CHROMIUM_FLAGS = [
   '--headless=new',
@@ -25,32 +21,6 @@ const CHROMIUM_FLAGS = [
  */
 export function chromiumFlags(isRoot: boolean = process.getuid?.() === 0): string[] {
   return isRoot ? [...CHROMIUM_FLAGS, '--no-sandbox'] : [...CHROMIUM_FLAGS];
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The chromium executable: the override when set (made absolute against the working directory),
- * else Debian's binary, else "chromium" on PATH; undefined when there is none.
- */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const override = env[CHROMIUM_OVERRIDE_VARIABLE]?.trim();
-  if (override) return isAbsolute(override) ? override : resolve(override);
-  if (isExecutableFile(DEBIAN_CHROMIUM_PATH)) return DEBIAN_CHROMIUM_PATH;
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
 }
 
 export interface ChromiumLaunchOptions {
