@@ -1,7 +1,7 @@
-// What the whole smoke run costs: the median wall time of `npm run smoke`'s process (start to exit) against,
+// What the whole smoke run costs: the median wall time of the smoke command's process (start to exit) against,
 // measured in the same run, the development host's own time to ready plus a bare Chromium page load of its
 // web client plus the smoke run's fixed settling delay. Prints the peak memory of the shell process and of
-// the browser beside it.
+// the browser beside it (the shell's peak resident set; the browser's processes summed by proportional set size).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,8 +21,9 @@ const MEMORY_POLL_MS = 50;
 
 // The bundle of this script sits one level below the project root (see scripts/run-ts.mjs).
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNTIME = join(root, 'scripts', 'start-chromium.mjs');
+const SMOKE = join(root, 'scripts', 'smoke.mjs');
 const DEV_HOST_ENTRY = join(root, 'web', 'dist', 'server.js');
+const SHELL_BUNDLE = join(root, 'dist', 'main.js');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,7 +55,7 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+function statusKb(pid: number, field: 'VmHWM'): number {
   try {
     const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) : 0;
@@ -63,11 +64,21 @@ function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   }
 }
 
-function isBrowser(pid: number): boolean {
+// Proportional set size: the pages the browser's processes share are counted once between them.
+function pssKb(pid: number): number {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
   } catch {
-    return false;
+    return 0;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
   }
 }
 
@@ -79,22 +90,22 @@ interface SmokeMeasure {
   report: string;
 }
 
-async function smokeRun(storage: string): Promise<SmokeMeasure> {
+async function smokeRun(): Promise<SmokeMeasure> {
   const started = performance.now();
-  const child = spawn(process.execPath, [RUNTIME], {
-    cwd: root,
-    env: { ...process.env, PONDLARK_DESKTOP_SMOKE: '1', PONDLARK_STORAGE_ROOT_DIR: storage, PONDLARK_DESKTOP_USER_DATA_DIR: join(storage, 'user-data') },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // What `npm run smoke` runs, the build already done.
+  const child = spawn(process.execPath, [SMOKE, '--no-build'], { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   let shellPeakKb = 0;
   let browserPeakKb = 0;
   const poll = setInterval(() => {
     if (child.pid === undefined) return;
-    shellPeakKb = Math.max(shellPeakKb, statusKb(child.pid, 'VmHWM'));
-    const browser = descendants(child.pid).filter(isBrowser);
-    browserPeakKb = Math.max(browserPeakKb, browser.reduce((sum, pid) => sum + statusKb(pid, 'VmRSS'), 0));
+    const below = descendants(child.pid);
+    for (const pid of below.filter((pid) => commandLine(pid).includes(SHELL_BUNDLE))) {
+      shellPeakKb = Math.max(shellPeakKb, statusKb(pid, 'VmHWM'));
+    }
+    const browser = below.filter((pid) => commandLine(pid).includes('chromium'));
+    browserPeakKb = Math.max(browserPeakKb, browser.reduce((sum, pid) => sum + pssKb(pid), 0));
   }, MEMORY_POLL_MS);
   const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
   const ms = performance.now() - started;
@@ -155,7 +166,7 @@ async function baselineRun(storage: string, executablePath: string): Promise<Bas
 
 async function main(): Promise<void> {
   await build();
-  if (!existsSync(RUNTIME)) throw new Error(`the development runtime ${RUNTIME} is missing`);
+  if (!existsSync(SMOKE)) throw new Error(`the smoke command ${SMOKE} is missing`);
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('chromium not found');
   const storage = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
@@ -166,8 +177,8 @@ async function main(): Promise<void> {
       // Alternate the order so that neither side always runs on a freshly warmed cache.
       const pair =
         run % 2 === 0
-          ? { s: await smokeRun(storage), b: await baselineRun(storage, executablePath) }
-          : { b: await baselineRun(storage, executablePath), s: await smokeRun(storage) };
+          ? { s: await smokeRun(), b: await baselineRun(storage, executablePath) }
+          : { b: await baselineRun(storage, executablePath), s: await smokeRun() };
       if (pair.s.code !== 0) throw new Error(`the smoke run failed (exit ${pair.s.code}): ${pair.s.report}`);
       if (run < WARMUP_RUNS) continue;
       smoke.push(pair.s);
@@ -189,7 +200,7 @@ async function main(): Promise<void> {
   console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`);
   console.log(
     `  peak memory: shell process ${mb(Math.max(...smoke.map((m) => m.shellPeakKb)))}, ` +
-      `browser ${mb(Math.max(...smoke.map((m) => m.browserPeakKb)))} (all its processes)`,
+      `browser ${mb(Math.max(...smoke.map((m) => m.browserPeakKb)))} (all its processes, proportional set size)`,
   );
 }
 

@@ -86,6 +86,19 @@ function errorMessage(error: unknown): string {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** One poll interval, cut short when the window stops loading, so a finished load is seen at once. */
+function pollWait(contents: BrowserWindow['webContents'], ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      contents.removeListener('did-stop-loading', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    contents.on('did-stop-loading', done);
+  });
+}
+
 /** The report line, with every form of the launch token hidden. */
 export function smokeReportLine(report: SmokeReport, token?: string): string {
   const ordered: SmokeReport = { logPath: report.logPath };
@@ -121,7 +134,7 @@ async function waitForClient(options: SmokeRunOptions, deadline: number, pollMs:
       // The window may still be on the launch URL: its token never reaches the report.
       throw new Error(`timed out; window URL is ${redactLaunchToken(address).slice(0, SMOKE_URL_QUOTE_CHARS)}`);
     }
-    await delay(pollMs);
+    await pollWait(contents, pollMs);
   }
 }
 
