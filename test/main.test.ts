@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { app, BrowserWindow, stand } from '@pondlark/electron-stand-in';
+import { app, BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-in';
+import { DesktopUpdater } from '../src/updater';
 import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -198,8 +199,9 @@ describe('application controller', () => {
 
   it('never shows the window in smoke mode, and ends once the smoke run has reported', async () => {
     const show = vi.spyOn(BrowserWindow.prototype, 'show');
+    const updaterStart = vi.spyOn(DesktopUpdater.prototype, 'start');
     onTestFinished(() => {
-      show.mockRestore();
+      vi.restoreAllMocks();
     });
     const shell = bootShell({ platform: { platform: 'win32' }, env: { PONDLARK_DESKTOP_SMOKE: '1' } });
     await shell.until(() => shell.window() !== undefined, 'the window');
@@ -208,6 +210,9 @@ describe('application controller', () => {
     expect(window.webContents.history.some((url) => url.includes('#token='))).toBe(true);
     expect(shell.tracked.map((t) => t.event)).toContain('pc_window_ready');
     expect(show).not.toHaveBeenCalled();
+    // Windows would have its tray, and the updater its background checks.
+    expect(standMenus.traysMade).toBe(0);
+    expect(updaterStart).not.toHaveBeenCalled();
     expect(shell.stdout()).toContain('PONDLARK_DESKTOP_SMOKE {');
   });
 
