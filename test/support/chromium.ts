@@ -1,7 +1,7 @@
 // Debian's chromium, started through playwright-core, for tests that need to see what a page sees.
 // Playwright's own browser downloads are never used: the system's chromium is the one CI installs.
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_OVERRIDE_VARIABLE, findChromium } from '@pondlark/electron-stand-in';
+import { CHROMIUM_OVERRIDE_VARIABLE, CHROMIUM_RUN_TAG_VARIABLE, findChromium } from '@pondlark/electron-stand-in';
 
 // The executable is found as the stand-in's Chromium engine finds it (override variable, Debian's binary, PATH).
 export { CHROMIUM_OVERRIDE_VARIABLE, findChromium };
@@ -37,5 +37,8 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       `chromium not found: install Debian's chromium (apt-get install -y chromium) or set ${CHROMIUM_OVERRIDE_VARIABLE}`,
     );
   }
-  return chromium.launch({ executablePath, args: [...chromiumFlags(), ...(options.args ?? [])] });
+  // Tagged like the engine's browsers, so the suite can tell that none outlived it.
+  const tag = process.env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
+  const tagged = tag ? [`--pondlark-run-tag=${tag}`] : [];
+  return chromium.launch({ executablePath, args: [...chromiumFlags(), ...tagged, ...(options.args ?? [])] });
 }

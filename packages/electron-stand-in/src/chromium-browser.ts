@@ -8,6 +8,8 @@ import { CdpConnection } from './chromium-connection';
 
 /** Environment variable naming the chromium executable to use instead of the system's. */
 export const CHROMIUM_OVERRIDE_VARIABLE = 'PONDLARK_TEST_CHROMIUM';
+/** A tag put on the browser's command line, so that a test run can find every browser it started. */
+export const CHROMIUM_RUN_TAG_VARIABLE = 'PONDLARK_CHROMIUM_RUN_TAG';
 /** "1" forces a headless browser, "0" a visible one; otherwise visible only when a display exists. */
 export const CHROMIUM_HEADLESS_VARIABLE = 'PONDLARK_CHROMIUM_HEADLESS';
 
@@ -120,7 +122,14 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   }
   const headless = chromiumHeadless(env);
   const profile = mkdtempSync(join(tmpdir(), 'pondlark-chromium-'));
-  const args = [...chromiumFlags(headless), '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-startup-window'];
+  const tag = env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
+  const args = [
+    ...chromiumFlags(headless),
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    '--no-startup-window',
+    ...(tag ? [`--pondlark-run-tag=${tag}`] : []),
+  ];
   // Its own process group: a terminal's interrupt reaches the shell, which then closes the pages itself.
   const child: ChildProcess = spawn(executable, args, {
     detached: true,

@@ -32,6 +32,7 @@ export { ChromiumPageEngine, chromiumEngine, stopChromium, type ChromiumEngineOp
 export {
   CHROMIUM_HEADLESS_VARIABLE,
   CHROMIUM_OVERRIDE_VARIABLE,
+  CHROMIUM_RUN_TAG_VARIABLE,
   chromiumFlags,
   chromiumHeadless,
   findChromium,
