@@ -5,6 +5,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, chromiumEngine, ipcMain, stand, stopChromium } from '../packages/electron-stand-in/src/index';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { build } from '../scripts/build-lib';
+import { installDesktopIpc } from '../src/ipc';
+import { MemoryLogger } from '../src/log';
+import { DesktopStateStore } from '../src/state';
+import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
+import { MAX_TAGS, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
 
 const ROUNDS = 2000;
 const WARMUP_ROUNDS = 200;
@@ -88,6 +97,110 @@ async function invokeAgainstBinding(): Promise<{ invoke: Figure; bare: Figure; m
   }
 }
 
+const BARE_CHANNEL = 'bench:bare';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/**
+ * The desktop bridge from the page: getTheme, and saveTagGroups of the largest legal record, each against a bare
+ * ipcRenderer.invoke carrying the same payload in the same page (both cross the same isolation), the save also
+ * against the store's own save of that record.
+ */
+async function bridgeAgainstBareInvoke(): Promise<{ theme: [Figure, Figure]; save: [Figure, Figure, Figure] }> {
+  if (!existsSync(join(root, 'dist', 'page-bridge.js'))) await build();
+  const engine = chromiumEngine();
+  const home = mkdtempSync(join(tmpdir(), 'pondlark-bench-bridge-'));
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>bench</title>');
+  });
+  try {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    stand.reset({ root: home, engine });
+    const preload = join(home, 'page-bridge-and-bare.js');
+    writeFileSync(
+      preload,
+      `${readFileSync(join(root, 'dist', 'page-bridge.js'), 'utf8')}\n;(() => { const { contextBridge, ipcRenderer } = require('electron');
+      contextBridge.exposeInMainWorld('bareIpc', { invoke: (...args) => ipcRenderer.invoke(${JSON.stringify(BARE_CHANNEL)}, ...args) }); })();\n`,
+    );
+    const window = new BrowserWindow({ show: false, webPreferences: { preload, contextIsolation: true, sandbox: true } });
+    const store = new DesktopStateStore({ path: join(home, 'desktop-state.json'), logger: new MemoryLogger(), pid: process.pid });
+    const unused = (): never => {
+      throw new Error('not measured');
+    };
+    installDesktopIpc({
+      groupClose: { begin: () => null, complete: () => false },
+      state: store,
+      getWindow: () => window as unknown as Electron.BrowserWindow,
+      getServerOrigin: () => origin,
+      onDirectoryPicked: () => undefined,
+      updater: { state: () => ({ phase: 'idle' }), check: unused, download: unused, restart: unused },
+      browserGuests: { acquire: unused, release: unused },
+      onPageReport: () => undefined,
+      startupLaunch: () => undefined,
+      track: () => undefined,
+      popupApplicationMenu: () => undefined,
+      platform: 'linux',
+    });
+    // The bare handler answers in the bridge's envelope, so only the bridge's own work differs.
+    ipcMain.handle(BARE_CHANNEL, () => ({ ok: true, value: null }));
+    await window.loadURL(`${origin}/`);
+    const record = buildTagGroupRecord(MAX_TAGS, TAG_GROUP_DATA_LIMIT);
+    await window.webContents.executeJavaScript(`window.benchRecord = ${JSON.stringify(record)}; 0`);
+
+    const samples = async (call: string, count: number, batch: number): Promise<number[]> =>
+      (await window.webContents.executeJavaScript(`(async () => {
+        const times = [];
+        for (let i = 0; i < ${count}; i++) {
+          const start = performance.now();
+          for (let j = 0; j < ${batch}; j++) await ${call};
+          times.push((performance.now() - start) / ${batch});
+        }
+        return times;
+      })()`)) as number[];
+    // Rounds alternate the two calls, so that drift of the machine touches both alike.
+    const compare = async (task: string, baseline: string, count: number, batch: number, rounds: number): Promise<[number, number]> => {
+      const taskTimes: number[] = [];
+      const baselineTimes: number[] = [];
+      await samples(task, 2, batch);
+      await samples(baseline, 2, batch);
+      for (let round = 0; round < rounds; round++) {
+        taskTimes.push(...(await samples(task, count, batch)));
+        baselineTimes.push(...(await samples(baseline, count, batch)));
+      }
+      return [median(taskTimes), median(baselineTimes)];
+    };
+    const [themeMs, themeBareMs] = await compare('pondlarkDesktop.getTheme()', 'bareIpc.invoke()', 20, BATCH, 10);
+    const [saveMs, saveBareMs] = await compare('pondlarkDesktop.saveTagGroups(window.benchRecord)', 'bareIpc.invoke(window.benchRecord)', 3, 1, 8);
+    const storeTimes: number[] = [];
+    for (let run = 0; run < 25; run++) {
+      const start = performance.now();
+      store.saveTagGroups(record);
+      storeTimes.push(performance.now() - start);
+    }
+    return {
+      theme: [
+        { label: 'bridge getTheme', ms: themeMs },
+        { label: 'bare ipcRenderer.invoke, no payload', ms: themeBareMs },
+      ],
+      save: [
+        { label: 'bridge saveTagGroups, largest legal record', ms: saveMs },
+        { label: 'bare ipcRenderer.invoke, same record', ms: saveBareMs },
+        { label: "the store's own save of that record", ms: median(storeTimes) },
+      ],
+    };
+  } finally {
+    await stopChromium();
+    server.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 async function browserMemoryMb(pid: number | undefined): Promise<number> {
   if (pid === undefined) return Number.NaN;
   const { readdirSync, readFileSync } = await import('node:fs');
@@ -113,3 +226,12 @@ const figures: Figure[] = [invoke, bare];
 for (const figure of figures) console.log(`${figure.label}: median ${figure.ms.toFixed(3)} ms over ${ROUNDS} calls`);
 console.log(`ratio: ${(invoke.ms / bare.ms).toFixed(3)} (target at most ${TARGET_RATIO})`);
 console.log(`browser memory (two pages: the window and the bare page): ${memoryMb.toFixed(0)} MB PSS`);
+
+const bridgeKeepAlive = setInterval(() => undefined, 1000);
+const { theme, save } = await bridgeAgainstBareInvoke();
+clearInterval(bridgeKeepAlive);
+for (const figure of [...theme, ...save]) console.log(`${figure.label}: median ${figure.ms.toFixed(3)} ms`);
+const themeRatio = theme[0].ms / theme[1].ms;
+const saveRatio = save[0].ms / (save[1].ms + save[2].ms);
+console.log(`bridge getTheme ratio: ${themeRatio.toFixed(3)} (target at most ${TARGET_RATIO})`);
+console.log(`bridge saveTagGroups ratio, against the bare round trip plus the store's save: ${saveRatio.toFixed(3)} (target at most ${TARGET_RATIO})`);

@@ -29,6 +29,8 @@ try {
       {
         name: 'external-packages',
         setup(build) {
+          // Under plain Node the platform is the stand-in: the Electron binary is never installed here.
+          build.onResolve({ filter: /^electron$/ }, () => ({ path: join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'electron-stand-in', 'src', 'index.ts') }));
           build.onResolve({ filter: /^[^./]/ }, (args) =>
             args.kind === 'entry-point' || args.path.startsWith('@pondlark/') || isAbsolute(args.path) ? undefined : { path: args.path, external: true },
           );
