@@ -13,6 +13,8 @@ import {
 } from '@pondlark/electron-stand-in';
 import { DESKTOP_CHANNELS, UPDATE_STATE_CHANNEL, type DesktopRequestName } from '../src/ipc-channels';
 import { browserName, publishUpdateState, titleBarHeight, UNOWNED_RENDERER_MESSAGE } from '../src/ipc';
+import { errorPageUrl } from '../src/pages';
+import { createMainWindow } from '../src/window';
 import { installBridge, ORIGIN } from './support/bridge';
 
 const tagGroups = { version: 1, groups: [{ key: 'teal', name: 'Later' }], tags: [['t1', 'teal']] };
@@ -392,6 +394,30 @@ describe('setTitleBarColors', () => {
     rig.window.webContents.setZoomFactor(1.25);
     await rig.request('setTitleBarColors', { background: '#AABBCC', foreground: '#001122' });
     expect(standTitleBar.overlays(rig.window)).toEqual([{ color: '#AABBCC', symbolColor: '#001122', height: 41 }]);
+  });
+
+  it('gives way to the shell’s own colours when the main window switches to a status page', async () => {
+    const rig = await installBridge({
+      platform: 'win32',
+      makeWindow: () =>
+        createMainWindow({
+          onNativeClose: () => undefined,
+          onDocumentChanged: () => undefined,
+          preloadPath: '/app/dist/page-bridge.js',
+          icon: '/app/icon.png',
+          version: '1.0.0',
+          state: { get: () => ({}), update: () => true },
+          getServerOrigin: () => ORIGIN,
+          browserGuests: { bind: () => undefined },
+          platform: 'win32',
+        }) as unknown as BrowserWindow,
+    });
+    await rig.request('setTitleBarColors', { background: '#102030', foreground: '#e0e0e0' });
+    await rig.window.loadURL(errorPageUrl('Pondlark could not start its server', 'detail', '/logs/web-server.log'));
+    expect(standTitleBar.overlays(rig.window).slice(-2)).toEqual([
+      { color: '#102030', symbolColor: '#e0e0e0', height: 33 },
+      { color: '#ffffff', symbolColor: '#171718', height: 34 },
+    ]);
   });
 
   it.each<PlatformId>(['darwin', 'linux'])('succeeds on %s without a change', async (platform) => {

@@ -42,6 +42,8 @@ export interface RigOptions {
   url?: string;
   /** What "desktop-state.json" holds before the store opens it. */
   stateText?: string;
+  /** Makes the main window after the reset (default: a bare window with a title-bar overlay). */
+  makeWindow?: () => BrowserWindow;
 }
 
 /** Every page loads at once on this engine: the handlers only read the URL. */
@@ -66,7 +68,7 @@ export async function installBridge(options: RigOptions = {}): Promise<BridgeRig
       return result(...args);
     };
   let origin: string | undefined = ORIGIN;
-  const window = new BrowserWindow({ show: false, titleBarOverlay: { height: 34 } });
+  const window = options.makeWindow?.() ?? new BrowserWindow({ show: false, titleBarOverlay: { height: 34 } });
   let current: BrowserWindow | undefined = window;
   const idle: DesktopUpdateState = { phase: 'idle' };
   const ipcOptions: DesktopIpcOptions = {
