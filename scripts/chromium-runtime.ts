@@ -38,9 +38,7 @@ function userPaths(): Record<string, string> {
 }
 
 // Electron's browser process is up before the main script runs; so is this one, while the bundle loads.
-void chromiumEngine()
-  .browser()
-  .catch(() => undefined);
+chromiumEngine().prewarm();
 
 const paths = userPaths();
 mkdirSync(paths['userData']!, { recursive: true });

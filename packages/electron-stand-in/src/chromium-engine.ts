@@ -47,6 +47,30 @@ const PERMISSIONS: Array<{ permission: string; descriptor: Record<string, unknow
   { permission: 'display-capture', descriptor: { name: 'display-capture' } },
 ];
 
+/** What every page's target needs before its first document, whatever its page-side script. */
+function preparePageSession(session: CdpSession, top: boolean): Array<Promise<unknown>> {
+  return [
+    session.send('Page.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: nativeTheme.shouldUseDarkColors ? 'dark' : 'light' }],
+    }),
+    ...(top
+      ? [
+          session.send('Fetch.enable', {
+            patterns: [
+              { resourceType: 'Document', requestStage: 'Request' },
+              { resourceType: 'Document', requestStage: 'Response' },
+            ],
+          }),
+        ]
+      : []),
+  ];
+}
+
 function failureOf(errorText: string): LoadFailure {
   return loadFailure(errorText.replace(/^net::/, '') || 'ERR_FAILED');
 }
@@ -106,6 +130,7 @@ export class ChromiumPageEngine implements PageEngine {
   private started: RunningBrowser | undefined;
   /** The browser context every page lives in (a browser without a window needs one to open pages). */
   private contextId: string | undefined;
+  private spare: Promise<{ targetId: string; session: CdpSession } | undefined> | undefined;
   /** @internal */
   readonly pages = new Set<ChromiumPage>();
   private readonly byTarget = new Map<string, ChromiumPage>();
@@ -130,6 +155,28 @@ export class ChromiumPageEngine implements PageEngine {
   /** @internal */
   get connection(): CdpConnection | undefined {
     return this.started?.connection;
+  }
+
+  /**
+   * Starts the browser and readies one page target ahead of the first window, as Chromium keeps a spare
+   * renderer: the first web contents then only adds its page-side script.
+   */
+  prewarm(): void {
+    if (this.spare) return;
+    this.spare = this.browser()
+      .then(() => this.createTarget(800, 600))
+      .then(async (target) => {
+        await Promise.all(preparePageSession(target.session, true));
+        return target;
+      })
+      .catch(() => undefined);
+  }
+
+  /** @internal the readied target, once; undefined when there is none. */
+  takeSpare(): Promise<{ targetId: string; session: CdpSession } | undefined> | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare;
   }
 
   /** The browser's process id while it runs. */
@@ -157,6 +204,8 @@ export class ChromiumPageEngine implements PageEngine {
   async stop(): Promise<void> {
     const running = this.running;
     this.running = undefined;
+    const spare = this.takeSpare();
+    if (spare) void spare.then((target) => target && this.closeTarget(target.targetId));
     for (const page of [...this.pages]) page.destroy();
     if (!running) return;
     const browser = await running.catch(() => undefined);
@@ -311,7 +360,9 @@ export class ChromiumPage implements LivePage {
     const window = BrowserWindow.fromWebContents(this.contents);
     const bounds = window?.getBounds() ?? { width: 800, height: 600 };
     try {
-      const { targetId, session } = await this.engine.createTarget(bounds.width, bounds.height);
+      const spare = this.engine.takeSpare();
+      const readied = spare ? await spare : undefined;
+      const { targetId, session } = readied ?? (await this.engine.createTarget(bounds.width, bounds.height));
       if (this.destroyedFlag) {
         void this.engine.closeTarget(targetId);
         return undefined;
@@ -321,7 +372,7 @@ export class ChromiumPage implements LivePage {
       this.engine.register(targetId, this);
       this.frames.set(targetId, { frame: this.mainFrame, session });
       this.frameIds.set(this.mainFrame, targetId);
-      await this.prepareSession(session, true);
+      await this.prepareSession(session, true, readied !== undefined);
       this.startHeartbeat();
       return session;
     } catch (error) {
@@ -347,30 +398,14 @@ export class ChromiumPage implements LivePage {
   }
 
   /** Scripts, bindings, interception and theme for a page target or a frame of it in another process. */
-  private async prepareSession(session: CdpSession, top: boolean): Promise<void> {
+  private async prepareSession(session: CdpSession, top: boolean, prepared = false): Promise<void> {
     this.listen(session, top);
     const { isolated, main } = this.scripts();
-    const steps: Array<Promise<unknown>> = [
-      session.send('Page.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+    await Promise.all([
+      ...(prepared ? [] : preparePageSession(session, top)),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME, runImmediately: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: main, runImmediately: true }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      this.applyTheme(session),
-    ];
-    if (top) {
-      steps.push(
-        session.send('Fetch.enable', {
-          patterns: [
-            { resourceType: 'Document', requestStage: 'Request' },
-            { resourceType: 'Document', requestStage: 'Response' },
-          ],
-        }),
-      );
-    }
-    await Promise.all(steps);
+    ]);
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
