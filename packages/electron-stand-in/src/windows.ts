@@ -183,9 +183,14 @@ export class BrowserWindow extends EventEmitter {
     if (was) this.emit('restore');
   }
 
+  /** As Electron documents: a hidden window is shown too, without the focus. */
   maximize(): void {
     this.live();
     this.maximized = true;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     this.emit('maximize');
   }
 
