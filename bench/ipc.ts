@@ -24,17 +24,13 @@ const PAGE_SIDE = join(root, 'test', 'fixtures', 'chromium', 'page-side.js');
 const PAGE = 'data:text/html,<p>bench</p>';
 
 const BATCH = 20;
+const INVOKE_BATCH = 100;
 
-/** Median over batches of sequential calls, per call, as the page measures it (its clock is coarse). */
-const MEASURE = (call: string): string => `(async () => {
-  const times = [];
-  for (let i = 0; i < ${(WARMUP_ROUNDS + ROUNDS) / 20}; i++) {
-    const start = performance.now();
-    for (let j = 0; j < ${BATCH}; j++) await ${call};
-    if (i >= ${WARMUP_ROUNDS / 20}) times.push((performance.now() - start) / ${BATCH});
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+/** The time per call of one batch of sequential calls, as the page measures it (its clock is coarse). */
+const BATCH_TIME = (call: string): string => `(async () => {
+  const start = performance.now();
+  for (let j = 0; j < ${INVOKE_BATCH}; j++) await ${call};
+  return (performance.now() - start) / ${INVOKE_BATCH};
 })()`;
 
 export interface Figure {
@@ -51,7 +47,6 @@ async function invokeAgainstBinding(): Promise<{ invoke: Figure; bare: Figure; m
     ipcMain.handle('bench:echo', (_event, value: unknown) => value);
     const window = new BrowserWindow({ show: false, webPreferences: { preload: PAGE_SIDE } });
     await window.loadURL(PAGE);
-    const invokeMs = (await window.webContents.executeJavaScript(MEASURE(`fixtureBridge.invoke('bench:echo', { n: j })`))) as number;
 
     // The bare round trip: a binding in a page of its own, answered by an evaluate into the calling context.
     const { session } = await engine.createTarget(800, 600);
@@ -80,15 +75,24 @@ async function invokeAgainstBinding(): Promise<{ invoke: Figure; bare: Figure; m
         });
       })()`,
     });
-    const bare = (await session.send('Runtime.evaluate', {
-      expression: MEASURE(`__bareCall({ n: j })`),
-      awaitPromise: true,
-      returnByValue: true,
-    })) as { result: { value: number } };
+    // Batches of the two alternate, so that the machine's load weighs on both alike.
+    const invokeTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let batch = 0; batch < (WARMUP_ROUNDS + ROUNDS) / INVOKE_BATCH; batch += 1) {
+      const invoke = (await window.webContents.executeJavaScript(BATCH_TIME(`fixtureBridge.invoke('bench:echo', { n: j })`))) as number;
+      const bare = (await session.send('Runtime.evaluate', {
+        expression: BATCH_TIME(`__bareCall({ n: j })`),
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value: number } };
+      if (batch < WARMUP_ROUNDS / INVOKE_BATCH) continue;
+      invokeTimes.push(invoke);
+      bareTimes.push(bare.result.value);
+    }
     const memoryMb = await browserMemoryMb(engine.pid);
     return {
-      invoke: { label: 'ipcRenderer.invoke → ipcMain.handle → reply', ms: invokeMs },
-      bare: { label: 'bare protocol binding round trip', ms: bare.result.value },
+      invoke: { label: 'ipcRenderer.invoke → ipcMain.handle → reply', ms: median(invokeTimes) },
+      bare: { label: 'bare protocol binding round trip', ms: median(bareTimes) },
       memoryMb,
     };
   } finally {
