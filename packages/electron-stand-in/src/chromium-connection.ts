@@ -28,6 +28,7 @@ export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private buffer = '';
+  private parts: string[] = [];
   private closedFlag = false;
   private readonly sessions = new Map<string, CdpSession>();
   readonly browser: CdpSession;
@@ -114,8 +115,15 @@ export class CdpConnection extends EventEmitter {
   }
 
   private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end = this.buffer.indexOf('\0');
+    // A large message arrives in many chunks: only the new chunk is searched for its end.
+    let end = chunk.indexOf('\0');
+    if (end === -1) {
+      this.parts.push(chunk);
+      return;
+    }
+    this.buffer = this.parts.join('') + chunk;
+    this.parts = [];
+    end += this.buffer.length - chunk.length;
     while (end !== -1) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
@@ -139,6 +147,9 @@ export class CdpConnection extends EventEmitter {
       const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
       session?.emit(message.method, message.params ?? {});
     }
+    // What follows the last complete message waits for its end.
+    if (this.buffer) this.parts = [this.buffer];
+    this.buffer = '';
   }
 
   private closed(reason: string): void {

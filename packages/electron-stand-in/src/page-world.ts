@@ -7,8 +7,35 @@
  * caller gives a hook for them (the context bridge), elsewhere they fail as a clone would.
  */
 export const CODEC_SOURCE = String.raw`
+function isPlainJson(value, depth) {
+  if (depth > 200) return false;
+  var type = typeof value;
+  if (value === null || type === 'string' || type === 'boolean') return true;
+  if (type === 'number') return value === value && value !== Infinity && value !== -Infinity && !(value === 0 && 1 / value < 0);
+  if (type !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (var i = 0; i < value.length; i++) if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  var proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (var key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!isPlainJson(value[key], depth + 1)) return false;
+  }
+  return Object.getOwnPropertySymbols(value).length === 0;
+}
+function deepFreeze(value) {
+  if (value === null || typeof value !== 'object') return value;
+  for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) deepFreeze(value[key]);
+  return Object.freeze(value);
+}
+// A value JSON carries unchanged goes as it is (the common case, and large records); others are tagged.
 function encodeValue(value, hooks, depth) {
-  if (depth === undefined) depth = 0;
+  if (depth === undefined) {
+    if (isPlainJson(value, 0)) return ['j', value];
+    depth = 0;
+  }
   if (depth > 200) throw new Error('An object could not be cloned.');
   var type = typeof value;
   if (value === null || type === 'string' || type === 'boolean') return value;
@@ -62,6 +89,7 @@ function decodeValue(tree, hooks, freeze) {
   var kind = tree[0];
   var out;
   switch (kind) {
+    case 'j': return freeze ? deepFreeze(tree[1]) : tree[1];
     case 'n': return Number(tree[1] === '-0' ? -0 : tree[1]);
     case 'u': return undefined;
     case 'b': return BigInt(tree[1]);
@@ -262,8 +290,8 @@ ${CODEC_SOURCE}
   ipcRenderer.off = ipcRenderer.removeListener;
   ipcRenderer.addListener = ipcRenderer.on;
   Object.defineProperty(globalThis, CONFIG.deliver, {
-    value: function (text) {
-      var message = JSON.parse(text);
+    // The engine sends each message as an object literal, which the page reads without a second parse.
+    value: function (message) {
       if (message.k === 'reply') {
         var waiting = invokes.get(message.id);
         if (!waiting) return;
