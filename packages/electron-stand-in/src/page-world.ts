@@ -290,8 +290,8 @@ ${CODEC_SOURCE}
   ipcRenderer.off = ipcRenderer.removeListener;
   ipcRenderer.addListener = ipcRenderer.on;
   Object.defineProperty(globalThis, CONFIG.deliver, {
-    // The engine sends each message as an object literal, which the page reads without a second parse.
-    value: function (message) {
+    value: function (text) {
+      var message = JSON.parse(text);
       if (message.k === 'reply') {
         var waiting = invokes.get(message.id);
         if (!waiting) return;
