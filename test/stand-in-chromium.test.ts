@@ -143,6 +143,19 @@ describe('the page-side script on Chromium', () => {
     ]));
   });
 
+  it('keeps a key named __proto__ an own key on the way there and back', async () => {
+    let received: unknown;
+    ipcMain.handle('echo', (_event: IpcMainInvokeEvent, value: unknown) => (received = value));
+    const window = openWindow();
+    await window.loadURL(top());
+    const back = await inPage(
+      window.webContents,
+      `fixtureBridge.invoke('echo', JSON.parse('{"__proto__": {"polluted": true}}')).then((r) => [Object.keys(r), r.polluted === undefined, {}.polluted === undefined])`,
+    );
+    expect(back).toEqual([['__proto__'], true, true]);
+    expect(Object.keys(received as object)).toEqual(['__proto__']);
+  });
+
   it("rejects the page's promise with the handler's message", async () => {
     ipcMain.handle('fails', () => {
       throw new Error('Path does not exist: /nowhere');
