@@ -1,6 +1,7 @@
 import { homedir, release } from 'node:os';
 import { consoleLogger } from './log';
 import { runDesktop } from './main';
+import { handleSignalOnce } from './signals';
 
 // The bundle's entry: the only place that reads the facts of the process.
 void runDesktop({
@@ -16,7 +17,5 @@ void runDesktop({
   pid: process.pid,
   logger: consoleLogger,
   stdout: process.stdout,
-  onSignal: (signal, handler) => {
-    process.once(signal, handler);
-  },
+  onSignal: (signal, handler) => handleSignalOnce(process, signal, handler),
 });

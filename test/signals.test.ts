@@ -1,0 +1,36 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { expect, it } from 'vitest';
+import { PROJECT_ROOT } from './support/shell';
+
+it('hands the first interrupt to the quit, and ends on the second through the exit hooks with code 130', async () => {
+  const bundle = await esbuild.build({
+    entryPoints: [join(PROJECT_ROOT, 'test/fixtures/signals/holder.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+  });
+  const child = spawn(process.execPath, ['-e', bundle.outputFiles[0]!.text], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve) =>
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('ready\n')) resolve();
+    }),
+  );
+  child.kill('SIGINT');
+  await new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      if (output.includes('quit requested')) {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 5);
+  });
+  child.kill('SIGINT');
+  expect(await exited).toBe(130);
+  expect(output).toBe('ready\nquit requested\nexit hooks ran (130)\n');
+});
