@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, chromiumEngine, chromiumGroupMembers, stand, stopChromium } from '@pondlark/electron-stand-in';
 import { errorPageUrl, loadingPageUrl } from '../src/pages';
+import { BRIDGE_KEYS, UPDATES_KEYS } from './support/bridge-keys';
 import { bootShell, type ShellRun } from './support/shell';
 
 // The whole bridge as the web client meets it: the shell's own window on real Chromium pages, the bundled
@@ -52,35 +53,6 @@ async function inPage(window: BrowserWindow, body: string, userGesture = false):
 }
 
 const REFUSED = 'pondlark desktop: rejected IPC from an unowned renderer';
-const BRIDGE_KEYS = [
-  'readSidebarPreferences',
-  'saveSidebarPreferences',
-  'readClientPreferences',
-  'saveClientPreferences',
-  'beginTagGroupClose',
-  'completeTagGroupClose',
-  'readTagGroups',
-  'saveTagGroups',
-  'platform',
-  'version',
-  'getTheme',
-  'setTheme',
-  'pickDirectory',
-  'openExternal',
-  'revealPath',
-  'updates',
-  'requestMicrophoneAccess',
-  'openMicrophoneSettings',
-  'defaultBrowser',
-  'browserGuest',
-  'releaseBrowserGuest',
-  'onBrowserEvent',
-  'reportPage',
-  'startupLaunch',
-  'showAppMenu',
-  'setTitleBarColors',
-  'track',
-];
 
 describe('the page bridge on real pages', () => {
   it('is there with its keys in order and the version from the argument', async () => {
@@ -91,7 +63,7 @@ describe('the page bridge on real pages', () => {
     );
     expect(seen.value).toEqual({
       keys: BRIDGE_KEYS,
-      updates: ['currentVersion', 'getState', 'check', 'download', 'restart', 'subscribe'],
+      updates: UPDATES_KEYS,
       version: stand.facts.version,
       current: stand.facts.version,
       platform: 'linux',

@@ -8,6 +8,7 @@ import {
   UPDATE_STATE_CHANNEL,
   type DesktopReply,
 } from '../src/ipc-channels';
+import { BRIDGE_KEYS, UPDATES_KEYS } from './support/bridge-keys';
 import { PROJECT_ROOT } from './support/shell';
 
 // The bundle the main window loads, run as a sandboxed page would: `require` gives only `electron`.
@@ -63,36 +64,8 @@ describe('the page bridge object', () => {
   it('exposes pondlarkDesktop alone, with its members in order', () => {
     const { api, exposedNames } = loadBridge();
     expect(exposedNames).toEqual(['pondlarkDesktop']);
-    expect(Object.keys(api)).toEqual([
-      'readSidebarPreferences',
-      'saveSidebarPreferences',
-      'readClientPreferences',
-      'saveClientPreferences',
-      'beginTagGroupClose',
-      'completeTagGroupClose',
-      'readTagGroups',
-      'saveTagGroups',
-      'platform',
-      'version',
-      'getTheme',
-      'setTheme',
-      'pickDirectory',
-      'openExternal',
-      'revealPath',
-      'updates',
-      'requestMicrophoneAccess',
-      'openMicrophoneSettings',
-      'defaultBrowser',
-      'browserGuest',
-      'releaseBrowserGuest',
-      'onBrowserEvent',
-      'reportPage',
-      'startupLaunch',
-      'showAppMenu',
-      'setTitleBarColors',
-      'track',
-    ]);
-    expect(Object.keys(api.updates)).toEqual(['currentVersion', 'getState', 'check', 'download', 'restart', 'subscribe']);
+    expect(Object.keys(api)).toEqual(BRIDGE_KEYS);
+    expect(Object.keys(api.updates)).toEqual(UPDATES_KEYS);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { PAGE_PROBE_SCRIPT, SMOKE_REPORT_PREFIX, smokeReportLine } from '../src/
 import { launchWebServer } from '../src/server-host';
 import { bootShell, DEV_HOST_ENTRY, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
 import { launchChromium } from './support/chromium';
+import { BRIDGE_KEYS } from './support/bridge-keys';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
 
@@ -145,36 +146,6 @@ describe('smoke run on Chromium', () => {
     await stopChromium();
   });
 
-  // The page bridge's own order.
-  const BRIDGE_KEYS = [
-    'readSidebarPreferences',
-    'saveSidebarPreferences',
-    'readClientPreferences',
-    'saveClientPreferences',
-    'beginTagGroupClose',
-    'completeTagGroupClose',
-    'readTagGroups',
-    'saveTagGroups',
-    'platform',
-    'version',
-    'getTheme',
-    'setTheme',
-    'pickDirectory',
-    'openExternal',
-    'revealPath',
-    'updates',
-    'requestMicrophoneAccess',
-    'openMicrophoneSettings',
-    'defaultBrowser',
-    'browserGuest',
-    'releaseBrowserGuest',
-    'onBrowserEvent',
-    'reportPage',
-    'startupLaunch',
-    'showAppMenu',
-    'setTitleBarColors',
-    'track',
-  ];
 
   function workspace(): string {
     const folder = mkdtempSync(join(tmpdir(), 'pondlark-smoke-workspace-'));

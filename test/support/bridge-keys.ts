@@ -1,0 +1,32 @@
+// The members of the page bridge as the web client sees them, in their own order.
+export const BRIDGE_KEYS = [
+  'readSidebarPreferences',
+  'saveSidebarPreferences',
+  'readClientPreferences',
+  'saveClientPreferences',
+  'beginTagGroupClose',
+  'completeTagGroupClose',
+  'readTagGroups',
+  'saveTagGroups',
+  'platform',
+  'version',
+  'getTheme',
+  'setTheme',
+  'pickDirectory',
+  'openExternal',
+  'revealPath',
+  'updates',
+  'requestMicrophoneAccess',
+  'openMicrophoneSettings',
+  'defaultBrowser',
+  'browserGuest',
+  'releaseBrowserGuest',
+  'onBrowserEvent',
+  'reportPage',
+  'startupLaunch',
+  'showAppMenu',
+  'setTitleBarColors',
+  'track',
+];
+
+export const UPDATES_KEYS = ['currentVersion', 'getState', 'check', 'download', 'restart', 'subscribe'];
