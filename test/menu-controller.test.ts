@@ -1,32 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { app, Menu, stand, standMenus } from '@pondlark/electron-stand-in';
 import { DESKTOP_CHANNELS } from '../src/ipc-channels';
-import { bootShell, type ShellRun } from './support/shell';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function hostPids(shell: ShellRun): number[] {
-  return shell.logger
-    .lines()
-    .map((line) => /web server ready at .*\(pid (\d+),/.exec(line)?.[1])
-    .filter((pid): pid is string => pid !== undefined)
-    .map(Number);
-}
-
-const ready = (shell: ShellRun): Promise<void> =>
-  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
+import { bootShell, clientReady, hostPids, isAlive } from './support/shell';
 
 describe('application menu in the running shell', () => {
   it.each(['linux', 'darwin'] as const)('"Restart Server" replaces the web host on %s', async (platform) => {
     const shell = bootShell({ platform: { platform } });
-    await ready(shell);
+    await clientReady(shell);
     const [first] = hostPids(shell);
     standMenus.menuItem('File', 'Restart Server').click();
     await shell.until(() => hostPids(shell).length === 2, 'a second web host');
@@ -36,7 +16,7 @@ describe('application menu in the running shell', () => {
 
   it('"Show Server Logs" opens the logs folder', async () => {
     const shell = bootShell();
-    await ready(shell);
+    await clientReady(shell);
     standMenus.menuItem('File', 'Show Server Logs').click();
     expect(stand.shellCalls).toEqual([{ kind: 'openPath', target: app.getPath('logs') }]);
   });
@@ -48,7 +28,7 @@ describe('menu pop-ups asked for by the page', () => {
 
   it('switch the menu bar and the tray to the page\'s language and pop up at the zoom-scaled point', async () => {
     const shell = bootShell({ platform: { platform: 'win32' } });
-    await ready(shell);
+    await clientReady(shell);
     const window = shell.window()!;
     window.webContents.setZoomFactor(1.25);
     const reply = await stand.invokeFromPage(window.webContents, DESKTOP_CHANNELS.showAppMenu, 'edit', 10, 30, 'zh-CN');
@@ -62,7 +42,7 @@ describe('menu pop-ups asked for by the page', () => {
 
   it('show nothing for Help on macOS, yet switch the language', async () => {
     const shell = bootShell({ platform: { platform: 'darwin' } });
-    await ready(shell);
+    await clientReady(shell);
     const reply = await stand.invokeFromPage(shell.window()!.webContents, DESKTOP_CHANNELS.showAppMenu, 'help', 5, 5, 'zh-CN');
     expect(reply).toMatchObject({ ok: true });
     expect(standMenus.popups).toHaveLength(0);
@@ -77,7 +57,7 @@ describe('menu pop-ups asked for by the page', () => {
     ['a missing point', ['file', Number.NaN, 1, 'zh-CN']],
   ])('are refused for %s, changing nothing', async (_label, args) => {
     const shell = bootShell();
-    await ready(shell);
+    await clientReady(shell);
     const reply = await stand.invokeFromPage(shell.window()!.webContents, DESKTOP_CHANNELS.showAppMenu, ...args);
     expect(reply).toEqual(REFUSED);
     expect(standMenus.popups).toHaveLength(0);

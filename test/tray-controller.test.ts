@@ -4,30 +4,10 @@ import type { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { app, stand, standMenus, type DialogCall } from '@pondlark/electron-stand-in';
 import { popupApplicationMenu } from '../src/menu';
-import { bootShell, type BootOptions, type ShellRun } from './support/shell';
+import { bootShell, clientReady, hostPids, isAlive, type BootOptions } from './support/shell';
 
 const NOTICE_EN = 'Running tasks will continue. You can reopen the window from the system tray.';
 const NOTICE_ZH = '正在运行的任务不会中断，可在系统托盘中重新打开窗口。';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function hostPids(shell: ShellRun): number[] {
-  return shell.logger
-    .lines()
-    .map((line) => /web server ready at .*\(pid (\d+),/.exec(line)?.[1])
-    .filter((pid): pid is string => pid !== undefined)
-    .map(Number);
-}
-
-const ready = (shell: ShellRun): Promise<void> =>
-  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
 
 /** Boots the shell with message boxes left on screen until the test answers them. */
 async function bootHolding(options: BootOptions) {
@@ -37,7 +17,7 @@ async function bootHolding(options: BootOptions) {
     (call: DialogCall) =>
       new Promise((resolve) => answers.push((response) => resolve({ response, checkboxChecked: false, call }))),
   );
-  await ready(shell);
+  await clientReady(shell);
   const notices = (): DialogCall[] =>
     stand.dialogs.filter((call) => call.kind === 'showMessageBox' && call.options.title === 'Pondlark');
   return { shell, answers, notices, marker: join(app.getPath('userData'), 'background-close-confirmed') };

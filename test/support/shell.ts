@@ -142,3 +142,25 @@ export function bootShell(options: BootOptions = {}): ShellRun {
   });
   return run;
 }
+
+/** Whether a process still runs (signal 0 checks without signalling). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The pids of the web hosts the run has started, in order, as its log tells them. */
+export function hostPids(shell: ShellRun): number[] {
+  return shell.logger.lines().flatMap((line) => {
+    const pid = /web server ready at .*\(pid (\d+),/.exec(line)?.[1];
+    return pid ? [Number(pid)] : [];
+  });
+}
+
+/** Resolves once the main window shows the web client at its launch URL. */
+export const clientReady = (shell: ShellRun): Promise<void> =>
+  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
