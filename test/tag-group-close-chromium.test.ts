@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, chromiumEngine, stand, stopChromium } from '@pondlark/electron-stand-in';
-import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
+import { bootShell, endsWithNoHost, hostPids, PROJECT_ROOT, savedTagGroups, type ShellRun } from './support/shell';
 
 // The development web host serves a client that keeps unsaved tag groups and vetoes its unload until it has
 // saved them through the bridge, in real Chromium.
@@ -39,32 +39,6 @@ async function clientWithUnsavedGroups(shell: ShellRun): Promise<{ vetoes: numbe
 
 const pageLog = (shell: ShellRun): Promise<string[]> => page(shell, 'groupsPage.log') as Promise<string[]>;
 
-function savedGroups(shell: ShellRun): unknown {
-  const file = JSON.parse(readFileSync(join(shell.root, 'userData', 'desktop-state.json'), 'utf8')) as { tagGroups?: unknown };
-  return file.tagGroups;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const hostPids = (shell: ShellRun): number[] =>
-  shell.logger.lines().flatMap((line) => {
-    const pid = /web server ready at .* \(pid (\d+),/.exec(line)?.[1];
-    return pid ? [Number(pid)] : [];
-  });
-
-async function endsWithNoHost(shell: ShellRun, ended: Promise<number>): Promise<void> {
-  expect(await ended).toBe(0);
-  expect(hostPids(shell).length).toBeGreaterThan(0);
-  expect(hostPids(shell).filter(isAlive)).toEqual([]);
-}
-
 /** Polls without timers, so it also works while the test holds the clock. */
 async function untilTrue(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = performance.now() + 10_000;
@@ -85,7 +59,7 @@ describe('tag group close with a real page', () => {
     close(shell);
     await endsWithNoHost(shell, ended);
     expect(seen.vetoes).toBe(1);
-    expect(savedGroups(shell)).toEqual(GROUPS);
+    expect(savedTagGroups(shell)).toEqual(GROUPS);
   });
 
   it('restarts the host only after the page has saved', async () => {
@@ -95,7 +69,7 @@ describe('tag group close with a real page', () => {
     await controller.restartServer();
     await shell.until(() => hostPids(shell).length === 2 && url(shell).startsWith('http://'), 'the new host');
     expect(seen.vetoes).toBe(1);
-    expect(savedGroups(shell)).toEqual(GROUPS);
+    expect(savedTagGroups(shell)).toEqual(GROUPS);
     await endsWithNoHost(shell, shell.quit());
   });
 
@@ -116,6 +90,6 @@ describe('tag group close with a real page', () => {
     await page(shell, "groupsPage.mode = 'confirm'");
     await endsWithNoHost(shell, shell.quit());
     expect(seen.vetoes).toBe(2);
-    expect(savedGroups(shell)).toEqual(GROUPS);
+    expect(savedTagGroups(shell)).toEqual(GROUPS);
   });
 });

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import { DESKTOP_CHANNELS, type DesktopRequestName } from '../src/ipc-channels';
 import type { TagGroupCloseToken } from '../src/tag-group-close';
-import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
+import { bootShell, endsWithNoHost, hostPids, PROJECT_ROOT, savedTagGroups, type BootOptions, type ShellRun } from './support/shell';
 
 // The page is played by the test on the fast engine: it vetoes its unload, asks for the token, saves and confirms.
 
@@ -40,32 +40,6 @@ async function saveAndConfirm(shell: ShellRun): Promise<TagGroupCloseToken> {
   return token!;
 }
 
-function savedGroups(shell: ShellRun): unknown {
-  const file = JSON.parse(readFileSync(join(shell.root, 'userData', 'desktop-state.json'), 'utf8')) as { tagGroups?: unknown };
-  return file.tagGroups;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const hostPids = (shell: ShellRun): number[] =>
-  shell.logger.lines().flatMap((line) => {
-    const pid = /web server ready at .* \(pid (\d+),/.exec(line)?.[1];
-    return pid ? [Number(pid)] : [];
-  });
-
-async function endsWithNoHost(shell: ShellRun, ended: Promise<number>): Promise<void> {
-  expect(await ended).toBe(0);
-  expect(hostPids(shell).length).toBeGreaterThan(0);
-  expect(hostPids(shell).filter(isAlive)).toEqual([]);
-}
-
 /** Lets the microtasks and the owner's next-turn continuation run. */
 const turns = async (): Promise<void> => {
   for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
@@ -83,7 +57,7 @@ describe('tag group close in the shell', () => {
     expect(shell.window()?.isDestroyed()).toBe(false);
     await saveAndConfirm(shell);
     await endsWithNoHost(shell, ended);
-    expect(savedGroups(shell)).toEqual(GROUPS);
+    expect(savedTagGroups(shell)).toEqual(GROUPS);
   });
 
   it.each([
@@ -159,7 +133,7 @@ describe('tag group close in the shell', () => {
     await restart;
     await showsApp(shell);
     expect(hostPids(shell)).toHaveLength(2);
-    expect(savedGroups(shell)).toEqual(GROUPS);
+    expect(savedTagGroups(shell)).toEqual(GROUPS);
     await endsWithNoHost(shell, shell.quit());
   });
 

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { onTestFinished, vi } from 'vitest';
+import { expect, onTestFinished, vi } from 'vitest';
 import type { AnalyticsParams } from '../../src/analytics';
 import { MemoryLogger } from '../../src/log';
 import { runDesktop, type DesktopController, type ShellProcess } from '../../src/main';
@@ -164,3 +164,16 @@ export function hostPids(shell: ShellRun): number[] {
 /** Resolves once the main window shows the web client at its launch URL. */
 export const clientReady = (shell: ShellRun): Promise<void> =>
   shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
+
+/** The run has ended with code 0, having started a web host, and none of its web hosts still runs. */
+export async function endsWithNoHost(shell: ShellRun, ended: Promise<number>): Promise<void> {
+  expect(await ended).toBe(0);
+  expect(hostPids(shell).length).toBeGreaterThan(0);
+  expect(hostPids(shell).filter(isAlive)).toEqual([]);
+}
+
+/** The tag groups in the run's state file on disk. */
+export function savedTagGroups(shell: ShellRun): unknown {
+  const file = JSON.parse(readFileSync(join(shell.root, 'userData', 'desktop-state.json'), 'utf8')) as { tagGroups?: unknown };
+  return file.tagGroups;
+}
