@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-in';
 import { DesktopUpdater } from '../src/updater';
-import { bootShell, PROJECT_ROOT, type ShellRun } from './support/shell';
+import { bootShell, clientReady, hostPid, isAlive, PROJECT_ROOT } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
 
@@ -14,29 +14,10 @@ function decodePage(url: string | undefined): string {
   return decodeURIComponent(url!.slice('data:text/html;charset=utf-8,'.length));
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function hostPid(shell: ShellRun): number {
-  const line = shell.logger.lines().find((l) => l.includes('web server ready at'));
-  const pid = /\(pid (\d+),/.exec(line ?? '')?.[1];
-  expect(pid).toBeDefined();
-  return Number(pid);
-}
-
-const ready = (shell: ShellRun): Promise<void> =>
-  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
-
 describe('application controller', () => {
   it('shows the loading page first, then the web client at the launch URL', async () => {
     const shell = bootShell();
-    await ready(shell);
+    await clientReady(shell);
     const loads = shell.loads();
     expect(decodePage(loads[0])).toContain('Starting Pondlark…');
     expect(loads.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+$/);
@@ -62,7 +43,7 @@ describe('application controller', () => {
 
   it('brings the running window forward when a second instance starts, and the second instance quits', async () => {
     const shell = bootShell({ platform: { platform: 'darwin' } });
-    await ready(shell);
+    await clientReady(shell);
     const window = shell.window()!;
     window.hide();
     expect(stand.startSecondInstance()).toBe(false);
@@ -84,7 +65,7 @@ describe('application controller', () => {
     // The platform holds the notice until it is ready; by then the first window must already exist.
     expect(stand.startSecondInstance()).toBe(false);
     stand.emitReady();
-    await ready(shell);
+    await clientReady(shell);
     expect(stand.windows()).toHaveLength(1);
     expect(shell.window()!.isVisible()).toBe(true);
   });
@@ -92,7 +73,7 @@ describe('application controller', () => {
   it('sends the activity heartbeat every five minutes while the window has the focus', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });
     const shell = bootShell({ platform: { platform: 'darwin' } });
-    await ready(shell);
+    await clientReady(shell);
     const beats = (): number => shell.tracked.filter((t) => t.event === 'pc_active_heartbeat').length;
     await vi.advanceTimersByTimeAsync(300_000);
     expect(beats()).toBe(1);
@@ -107,7 +88,7 @@ describe('application controller', () => {
     { platform: 'linux', hides: false },
   ] as const)('closing the window on $platform hides it: $hides', async ({ platform, hides }) => {
     const shell = bootShell({ platform: { platform } });
-    await ready(shell);
+    await clientReady(shell);
     const pid = hostPid(shell);
     shell.window()!.close();
     if (hides) {
@@ -122,7 +103,7 @@ describe('application controller', () => {
 
   it('uses the application icon as the dock icon of a development build on macOS only', async () => {
     const shell = bootShell({ platform: { platform: 'darwin' } });
-    await ready(shell);
+    await clientReady(shell);
     expect(stand.dockIcons).toEqual([join(PROJECT_ROOT, 'resources', 'icon.png')]);
     await shell.dispose();
     const packaged = bootShell({ platform: { platform: 'darwin', packaged: true } });
@@ -132,7 +113,7 @@ describe('application controller', () => {
 
   it('leaves full screen before hiding on macOS', async () => {
     const shell = bootShell({ platform: { platform: 'darwin' } });
-    await ready(shell);
+    await clientReady(shell);
     const window = shell.window()!;
     window.setFullScreen(true);
     await Promise.resolve();
@@ -151,7 +132,7 @@ describe('application controller', () => {
       platform: { platform: 'darwin' },
       env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST, HOST_TERM_DELAY_MS: '300' },
     });
-    await ready(shell);
+    await clientReady(shell);
     const pid = hostPid(shell);
     const closed = new Promise((resolve) => shell.window()!.once('closed', resolve));
     app.quit();
@@ -180,7 +161,7 @@ describe('application controller', () => {
     writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify({ lastWorkspace: workspace }));
     // On macOS the platform's own logs directory is not inside the user data directory.
     const shell = bootShell({ root, platform: { platform: 'darwin' }, env: { PONDLARK_DESKTOP_USER_DATA_DIR: ' profile ' } });
-    await ready(shell);
+    await clientReady(shell);
     expect(app.getPath('userData')).toBe(userData);
     expect(app.getPath('logs')).toBe(join(userData, 'logs'));
     expect(existsSync(join(userData, 'logs', 'web-server.log'))).toBe(true);
@@ -192,7 +173,7 @@ describe('application controller', () => {
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const shell = bootShell({ root, env: { PONDLARK_DESKTOP_USER_DATA_DIR: 'fresh/profile' } });
     expect(await shell.started).toBeDefined();
-    await ready(shell);
+    await clientReady(shell);
     expect(app.getPath('userData')).toBe(join(root, 'fresh', 'profile'));
     expect(existsSync(join(root, 'fresh', 'profile', 'logs', 'web-server.log'))).toBe(true);
   });

@@ -3,24 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, autoUpdater, stand, standMenus, standUpdates } from '@pondlark/electron-stand-in';
-import { bootShell, type ShellRun } from './support/shell';
+import { bootShell, clientReady, hostPid, isAlive, type ShellRun } from './support/shell';
 import { FEED_PATH, makePayload, startFeedServer, type FeedServer } from './support/update-feed-server';
 
 const MAC_FILE = 'Pondlark-1.1.0-x64.zip';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function hostPid(shell: ShellRun): number {
-  const line = shell.logger.lines().find((l) => l.includes('web server ready at'));
-  return Number(/\(pid (\d+),/.exec(line ?? '')?.[1]);
-}
 
 /** A packaged macOS shell whose feed is the test's. */
 function bootPackaged(feed: FeedServer): ShellRun {
@@ -69,7 +55,7 @@ describe('the updater in the running shell', () => {
     feed.route(`${FEED_PATH}${MAC_FILE}`, payload.bytes);
     const shell = bootPackaged(feed);
     await shell.started;
-    await shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
+    await clientReady(shell);
     const pid = hostPid(shell);
     expect(isAlive(pid)).toBe(true);
 

@@ -161,6 +161,13 @@ export function hostPids(shell: ShellRun): number[] {
   });
 }
 
+/** The pid of the first web host the run started; the run must have logged one. */
+export function hostPid(shell: ShellRun): number {
+  const [pid] = hostPids(shell);
+  expect(pid).toBeDefined();
+  return pid!;
+}
+
 /** Resolves once the main window shows the web client at its launch URL. */
 export const clientReady = (shell: ShellRun): Promise<void> =>
   shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
