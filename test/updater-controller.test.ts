@@ -1,29 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, autoUpdater, stand, standMenus, standUpdates } from '@pondlark/electron-stand-in';
-import { bootShell, clientReady, hostPid, isAlive, type ShellRun } from './support/shell';
-import { FEED_PATH, makePayload, startFeedServer, type FeedServer } from './support/update-feed-server';
-
-const MAC_FILE = 'Pondlark-1.1.0-x64.zip';
-
-/** A packaged macOS shell whose feed is the test's. */
-function bootPackaged(feed: FeedServer): ShellRun {
-  const root = mkdtempSync(join(tmpdir(), 'pondlark-updater-shell-'));
-  mkdirSync(join(root, 'resources'), { recursive: true });
-  writeFileSync(join(root, 'resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: pondlark-updater\n`);
-  vi.stubEnv('XDG_CACHE_HOME', join(root, 'cache'));
-  onTestFinished(() => {
-    vi.unstubAllEnvs();
-    rmSync(root, { recursive: true, force: true });
-  });
-  return bootShell({
-    root,
-    platform: { platform: 'darwin', packaged: true, version: '1.0.0' },
-    env: { PONDLARK_DESKTOP_UPDATE_URL: feed.url },
-  });
-}
+import { bootPackaged, routeMacRelease } from './support/packaged-shell';
+import { clientReady, hostPid, isAlive } from './support/shell';
+import { startFeedServer, type FeedServer } from './support/update-feed-server';
 
 function checkForUpdatesItem(): { click(): void } {
   for (const top of ['Pondlark', 'Help']) {
@@ -46,13 +27,7 @@ afterEach(async () => {
 
 describe('the updater in the running shell', () => {
   it('downloads from the menu, then stops the web host before quitting into the installer', async () => {
-    const payload = makePayload(3000);
-    feed.route(`${FEED_PATH}latest.json`, {
-      product: 'pondlark-desktop',
-      version: '1.1.0',
-      assets: [{ platform: 'darwin', kind: 'zip', arch: 'x64', url: MAC_FILE, size: payload.size, sha512: payload.sha512 }],
-    });
-    feed.route(`${FEED_PATH}${MAC_FILE}`, payload.bytes);
+    routeMacRelease(feed, 3000);
     const shell = bootPackaged(feed);
     await shell.started;
     await clientReady(shell);

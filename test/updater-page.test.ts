@@ -1,21 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumEngine, stand, standUpdates, stopChromium } from '@pondlark/electron-stand-in';
-import { bootShell } from './support/shell';
-import { FEED_PATH, makePayload, startFeedServer, type FeedServer } from './support/update-feed-server';
-
-const MAC_FILE = 'Pondlark-1.1.0-x64.zip';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { bootPackaged, routeMacRelease } from './support/packaged-shell';
+import { clientReady, isAlive } from './support/shell';
+import { startFeedServer, type FeedServer } from './support/update-feed-server';
 
 let feed: FeedServer;
 beforeEach(async () => {
@@ -30,31 +17,12 @@ afterAll(async () => {
 
 describe('update states in the page (Chromium)', () => {
   it('reach the page through updates.subscribe, and getState gives the current one after a reload', async () => {
-    const payload = makePayload(4000);
-    feed.route(`${FEED_PATH}latest.json`, {
-      product: 'pondlark-desktop',
-      version: '1.1.0',
-      assets: [{ platform: 'darwin', kind: 'zip', arch: 'x64', url: MAC_FILE, size: payload.size, sha512: payload.sha512 }],
-    });
-    feed.route(`${FEED_PATH}${MAC_FILE}`, payload.bytes);
-    const root = mkdtempSync(join(tmpdir(), 'pondlark-updater-page-'));
-    mkdirSync(join(root, 'resources'), { recursive: true });
-    writeFileSync(join(root, 'resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: pondlark-updater\n`);
-    vi.stubEnv('XDG_CACHE_HOME', join(root, 'cache'));
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-      rmSync(root, { recursive: true, force: true });
-    });
-    const shell = bootShell({
-      root,
-      platform: { platform: 'darwin', packaged: true, version: '1.0.0' },
-      env: { PONDLARK_DESKTOP_UPDATE_URL: feed.url },
-      reset: { engine: chromiumEngine() },
-    });
+    routeMacRelease(feed, 4000);
+    const shell = bootPackaged(feed, { engine: chromiumEngine() });
     const controller = await shell.started;
     const hostPid = controller?.server()?.pid;
     expect(hostPid).toBeDefined();
-    await shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
+    await clientReady(shell);
     const contents = shell.window()!.webContents;
     const inPage = (code: string): Promise<unknown> => contents.executeJavaScript(code);
 
