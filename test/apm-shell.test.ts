@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '@pondlark/electron-stand-in';
-import { bootShell } from './support/shell';
+import { bootShell, type ShellRun } from './support/shell';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 let root: string | undefined;
@@ -30,17 +30,20 @@ describe('performance monitoring in the running shell', () => {
       },
     );
     const loaded: string[] = [];
-    const shell = bootShell({
-      root,
-      mainScript,
-      env: { PONDLARK_DESKTOP_APM_APP_ID: '4096', PONDLARK_DESKTOP_APM_TOKEN: TOKEN },
-      telemetry: {
-        loadApmModule: (path) => {
-          loaded.push(path);
-          return module;
+    // Both launches run the same build with the same settings; only the addon file differs.
+    const boot = (dir: string): ShellRun =>
+      bootShell({
+        root: dir,
+        mainScript,
+        env: { PONDLARK_DESKTOP_APM_APP_ID: '4096', PONDLARK_DESKTOP_APM_TOKEN: TOKEN },
+        telemetry: {
+          loadApmModule: (path) => {
+            loaded.push(path);
+            return module;
+          },
         },
-      },
-    });
+      });
+    const shell = boot(root);
     await shell.started;
     // The development build looks beside the application; without the file it only warns.
     expect(calls).toEqual([]);
@@ -50,17 +53,7 @@ describe('performance monitoring in the running shell', () => {
     const arch = shell.proc.arch;
     mkdirSync(join(root, 'app', 'native', 'out', arch), { recursive: true });
     writeFileSync(join(root, 'app', 'native', 'out', arch, 'parfait.node'), '');
-    const second = bootShell({
-      root,
-      mainScript,
-      env: { PONDLARK_DESKTOP_APM_APP_ID: '4096', PONDLARK_DESKTOP_APM_TOKEN: TOKEN },
-      telemetry: {
-        loadApmModule: (path) => {
-          loaded.push(path);
-          return module;
-        },
-      },
-    });
+    const second = boot(root);
     await second.started;
     expect(loaded).toEqual([join(root, 'app', 'native', 'out', arch, 'parfait.node')]);
     expect(configurations[0]).toMatchObject({
