@@ -1,26 +1,22 @@
 // Debian's chromium, started through playwright-core, for tests that need to see what a page sees.
 // Playwright's own browser downloads are never used: the system's chromium is the one CI installs.
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_OVERRIDE_VARIABLE, CHROMIUM_RUN_TAG_VARIABLE, findChromium } from '@pondlark/electron-stand-in';
+import {
+  CHROMIUM_OVERRIDE_VARIABLE,
+  CHROMIUM_RUN_TAG_VARIABLE,
+  chromiumFlags as engineFlags,
+  findChromium,
+} from '@pondlark/electron-stand-in';
 
 // The executable is found as the stand-in's Chromium engine finds it (override variable, Debian's binary, PATH).
 export { CHROMIUM_OVERRIDE_VARIABLE, findChromium };
 
-const CHROMIUM_FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /**
- * The flags every test browser runs with. The sandbox cannot start as root; Playwright adds
- * "--no-sandbox" by itself, a protocol client of its own does not.
+ * The flags every test browser runs with: the engine's own, headless. The sandbox cannot start as root;
+ * Playwright adds "--no-sandbox" by itself, a protocol client of its own does not.
  */
 export function chromiumFlags(isRoot: boolean = process.getuid?.() === 0): string[] {
-  return isRoot ? [...CHROMIUM_FLAGS, '--no-sandbox'] : [...CHROMIUM_FLAGS];
+  return engineFlags(true, isRoot);
 }
 
 export interface ChromiumLaunchOptions {
