@@ -1,38 +1,23 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventJournal } from '@pondlark/telemetry/journal';
 import { chromiumEngine, stopChromium, type BrowserWindow } from '@pondlark/electron-stand-in';
-import type { CollectedBatch, CollectedEvent } from '../src/analytics-sdk/sender';
+import { startCollectionServer, type CollectionServer } from './support/collection-server';
 import { bootShell } from './support/shell';
 
 // What the web client's own script sends through `pondlarkDesktop`, on real Chromium pages.
 
-let server: Server;
-let bodies: string[];
+let collector: CollectionServer;
 
 beforeEach(async () => {
-  bodies = [];
-  server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => {
-      bodies.push(text);
-      res.writeHead(200).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  collector = await startCollectionServer();
 });
 afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await collector.close();
 });
 afterAll(async () => {
   await stopChromium();
 });
-
-const collected = (): CollectedEvent[] => bodies.flatMap((body) => (JSON.parse(body) as CollectedBatch).events);
 
 function inPage(window: BrowserWindow, body: string): Promise<unknown> {
   return window.webContents.executeJavaScript(`(async () => { ${body} })()`) as Promise<unknown>;
@@ -40,10 +25,9 @@ function inPage(window: BrowserWindow, body: string): Promise<unknown> {
 
 describe('telemetry from the page', () => {
   it('tracks the page event with the common properties and closes the startup launch it was given', async () => {
-    const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/batch`;
     const run = bootShell({
       reset: { engine: chromiumEngine() },
-      telemetry: { analyticsCollection: { endpoint, timing: { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 } } },
+      telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 } } },
     });
     const controller = await run.started;
     const origin = controller?.server()?.origin;
@@ -60,12 +44,12 @@ describe('telemetry from the page', () => {
        await pondlarkDesktop.track('not-valid', {});
        await pondlarkDesktop.reportPage({ kind: 'ready' });`,
     );
-    await run.until(() => collected().some((e) => e.event === 'page_opened'), 'the page event at the collection server');
-    const event = collected().find((e) => e.event === 'page_opened')!;
+    await run.until(() => collector.collected().some((e) => e.event === 'page_opened'), 'the page event at the collection server');
+    const event = collector.collected().find((e) => e.event === 'page_opened')!;
     expect(event.params).toMatchObject({ feature: 'chat', long: 'x'.repeat(512), zorv_login_state: 'logged_out', install_channel: 'source' });
     expect(event.params).not.toHaveProperty('gone');
-    expect(event.params.session_id).toBe(collected().find((e) => e.event === 'pc_app_launch')?.params.session_id);
-    expect(collected().some((e) => e.event === 'not-valid')).toBe(false);
+    expect(event.params.session_id).toBe(collector.collected().find((e) => e.event === 'pc_app_launch')?.params.session_id);
+    expect(collector.collected().some((e) => e.event === 'not-valid')).toBe(false);
 
     const records = new EventJournal({ directory: join(run.root, 'storage', 'product-events'), utcOffsetHours: 8 }).unsent().envelopes;
     // The shell's own records, beside the host's operation records.
@@ -75,7 +59,7 @@ describe('telemetry from the page', () => {
       ['app_startup', 'ready', launchId],
     ]);
     await run.quit();
-    expect(bodies.join('\n')).not.toContain(token);
+    expect(collector.bodies.join('\n')).not.toContain(token);
     expect(JSON.stringify(records)).not.toContain(token);
   });
 });
