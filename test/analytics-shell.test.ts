@@ -1,48 +1,34 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
-import type { CollectedBatch, CollectedEvent } from '../src/analytics-sdk/sender';
+import type { CollectedEvent } from '../src/analytics-sdk/sender';
 import { DESKTOP_CHANNELS } from '../src/ipc-channels';
-import { bootShell, type ShellRun } from './support/shell';
+import { startCollectionServer, type CollectionServer } from './support/collection-server';
+import { bootShell, clientReady, type ShellRun } from './support/shell';
 
 const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 };
 
-let server: Server;
-let bodies: string[];
+let collector: CollectionServer;
 let root: string;
 
 beforeEach(async () => {
-  bodies = [];
   root = mkdtempSync(join(tmpdir(), 'pondlark-analytics-shell-'));
-  server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => {
-      bodies.push(text);
-      res.writeHead(200).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  collector = await startCollectionServer();
 });
 afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await collector.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-const collected = (): CollectedEvent[] => bodies.flatMap((body) => (JSON.parse(body) as CollectedBatch).events);
-const named = (event: string): CollectedEvent[] => collected().filter((e) => e.event === event);
+const named = (event: string): CollectedEvent[] => collector.collected().filter((e) => e.event === event);
 
 function boot(messages: unknown[] = []): ShellRun {
-  const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/batch`;
   return bootShell({
     root,
     env: messages.length > 0 ? { PONDLARK_WEB_DEV_MESSAGES: JSON.stringify(messages) } : {},
-    telemetry: { analyticsCollection: { endpoint, timing: FAST } },
+    telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: FAST } },
   });
 }
 
@@ -53,9 +39,6 @@ function filesUnder(directory: string): string[] {
     .filter((path) => statSync(path).isFile());
 }
 
-const clientShown = (shell: ShellRun): Promise<void> =>
-  shell.until(() => (shell.window()?.webContents.getURL() ?? '').includes('#token='), 'the web client');
-
 describe('analytics through the controller and the development web host', () => {
   it('sends the shell, host and page events; the host identity holds at the next launch; no token anywhere', async () => {
     const first = boot([
@@ -63,7 +46,7 @@ describe('analytics through the controller and the development web host', () => 
       { type: 'track', event: 'Web_Ready', params: { ok: true } },
     ]);
     await first.started;
-    await clientShown(first);
+    await clientReady(first);
     const userData = app.getPath('userData');
     const launchUrl = first.window()!.webContents.getURL();
     const token = /#token=([\w-]+)/.exec(launchUrl)![1]!;
@@ -106,7 +89,7 @@ describe('analytics through the controller and the development web host', () => 
     await second.quit();
 
     // The launch token reached no event and no record on disk.
-    expect(bodies.join('\n')).not.toContain(token);
+    expect(collector.bodies.join('\n')).not.toContain(token);
     const written = [...filesUnder(join(root, 'storage')), ...filesUnder(join(userData, 'analytics'))];
     expect(written.some((path) => path.includes('analytics'))).toBe(true);
     expect(written.some((path) => path.includes('product-events'))).toBe(true);
@@ -116,7 +99,7 @@ describe('analytics through the controller and the development web host', () => 
   it('a host that reports the user switched telemetry off stops sending now and loads nothing next time', async () => {
     const first = boot([{ type: 'identity', uid: 'u-7', telemetryEnabled: false }]);
     await first.started;
-    await clientShown(first);
+    await clientReady(first);
     const userData = app.getPath('userData');
     const stateFile = join(userData, 'desktop-state.json');
     await first.until(() => existsSync(stateFile) && readFileSync(stateFile, 'utf8').includes('"telemetryEnabled":false'), 'the persisted choice');
@@ -127,9 +110,9 @@ describe('analytics through the controller and the development web host', () => 
     rmSync(join(userData, 'analytics'), { recursive: true, force: true });
     const second = boot();
     await second.started;
-    await clientShown(second);
+    await clientReady(second);
     await second.quit();
-    expect(collected().filter((e) => e.event === 'pc_app_launch' && e.header.user_unique_id === 'u-7')).toEqual([]);
+    expect(collector.collected().filter((e) => e.event === 'pc_app_launch' && e.header.user_unique_id === 'u-7')).toEqual([]);
     expect(existsSync(join(userData, 'analytics'))).toBe(false);
   });
 });
