@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, chromiumEngine, chromiumGroupMembers, stand, stopChromium } from '@pondlark/electron-stand-in';
 import { errorPageUrl, loadingPageUrl } from '../src/pages';
 import { BRIDGE_KEYS, UPDATES_KEYS } from './support/bridge-keys';
-import { bootShell, type ShellRun } from './support/shell';
+import { bootShell, isAlive, type ShellRun } from './support/shell';
 
 // The whole bridge as the web client meets it: the shell's own window on real Chromium pages, the bundled
 // page-side script, the handlers and the store on disk, with the development web host.
@@ -13,19 +13,10 @@ const engine = chromiumEngine();
 const hostPids: number[] = [];
 let browserPid: number | undefined;
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 afterAll(async () => {
   await stopChromium();
   // Every run has quit with its test: none of their web hosts may be left, nor anything of the browser.
-  expect(hostPids.filter(running)).toEqual([]);
+  expect(hostPids.filter(isAlive)).toEqual([]);
   expect(browserPid).toBeDefined();
   expect(chromiumGroupMembers(browserPid!)).toEqual([]);
 });

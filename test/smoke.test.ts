@@ -6,20 +6,11 @@ import type { Browser } from 'playwright-core';
 import { chromiumEngine, loadFailure, NetworkPageEngine, stand, stopChromium, type PageEngine } from '@pondlark/electron-stand-in';
 import { PAGE_PROBE_SCRIPT, SMOKE_REPORT_PREFIX, smokeReportLine } from '../src/smoke';
 import { launchWebServer } from '../src/server-host';
-import { bootShell, DEV_HOST_ENTRY, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
+import { bootShell, DEV_HOST_ENTRY, hostPids, isAlive, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
 import { launchChromium } from './support/chromium';
 import { BRIDGE_KEYS } from './support/bridge-keys';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Boots in smoke mode and waits for the shell to end; gives the exit code, the report and the host pids. */
 async function smokeRun(
@@ -39,13 +30,6 @@ async function smokeRun(
   const report = JSON.parse(lines[0]!.slice(SMOKE_REPORT_PREFIX.length)) as Record<string, unknown>;
   const token = history.map((url) => /#token=([A-Za-z0-9_-]+)/.exec(url)?.[1]).find(Boolean);
   return { shell, code, report, token };
-}
-
-function hostPids(shell: ShellRun): number[] {
-  return shell.logger
-    .lines()
-    .flatMap((line) => /web server ready at .* \(pid (\d+),/.exec(line)?.[1] ?? [])
-    .map(Number);
 }
 
 /** The default engine, except that every load of the web client is called off, which leaves the loading page. */
