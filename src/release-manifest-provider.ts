@@ -1,6 +1,10 @@
 // The updater framework's view of the release feed: it asks this provider for the newest release and for the
 // files to download, and does the comparing, downloading and verifying itself.
-import type { OutgoingHttpHeaders, RequestOptions } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, RequestOptions } from 'node:http';
+import { pipeline, type Transform } from 'node:stream';
+import { DigestTransform, ProgressCallbackTransform, safeGetHeader, type DownloadOptions } from 'builder-util-runtime';
+import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor';
 import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
 import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
@@ -93,6 +97,50 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     assertUpdateUrl(`${options.protocol ?? 'https:'}//${options.hostname ?? ''}${port}${options.path ?? '/'}`);
     return super.createRequest(options, callback);
   }
+
+  // The framework's own file writer reports a failed check before its file is closed, so the cleanup that
+  // follows can run before the file even exists and a partial download stays in the cache. This writer
+  // reports only once the file is closed. Redirect hops come back here with the writer already set.
+  protected override doDownload(requestOptions: RequestOptions, options: DownloadCallOptions, redirectCount: number): void {
+    const destination = options.destination;
+    if (destination === null || options.responseHandler !== null) {
+      super.doDownload(requestOptions, options, redirectCount);
+      return;
+    }
+    const responseHandler = (response: IncomingMessage, callback: (error: Error | null) => void): void =>
+      writeVerified(response, destination, options.options, callback);
+    super.doDownload(requestOptions, { ...options, responseHandler }, redirectCount);
+  }
+}
+
+/** The body to `destination` through the progress report and the digest check, as the framework would. */
+function writeVerified(response: IncomingMessage, destination: string, options: DownloadOptions, callback: (error: Error | null) => void): void {
+  const sha2Header: unknown = safeGetHeader(response, 'X-Checksum-Sha2');
+  if (sha2Header != null && options.sha2 != null && sha2Header !== options.sha2) {
+    callback(new Error(`checksum mismatch: expected ${options.sha2} but got ${String(sha2Header)} (X-Checksum-Sha2 header)`));
+    return;
+  }
+  const stages: Transform[] = [];
+  const contentLength: unknown = safeGetHeader(response, 'content-length');
+  if (options.onProgress && contentLength != null) {
+    stages.push(new ProgressCallbackTransform(parseInt(String(contentLength), 10), options.cancellationToken, options.onProgress));
+  }
+  const { sha512, sha2 } = options;
+  if (sha512 != null) {
+    const hex = sha512.length === 128 && !/[+Z=]/.test(sha512);
+    stages.push(new DigestTransform(sha512, 'sha512', hex ? 'hex' : 'base64'));
+  } else if (sha2 != null) {
+    stages.push(new DigestTransform(sha2, 'sha256', 'hex'));
+  }
+  const file = createWriteStream(destination);
+  pipeline([response, ...stages, file], (error) => {
+    const report = (): void => {
+      // A cancelled download has been answered already.
+      if (!error || !options.cancellationToken.cancelled) callback(error ?? null);
+    };
+    if (file.closed) report();
+    else file.once('close', report);
+  });
 }
 
 // The framework's HTTP errors carry the response headers and a hint about tokens; the user needs the status.
