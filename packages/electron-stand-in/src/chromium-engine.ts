@@ -101,6 +101,13 @@ function sameDocumentUrl(a: string, b: string): boolean {
   }
 }
 
+/** A page target readied ahead of the first window, with the preparation every page needs under way. */
+interface SpareTarget {
+  targetId: string;
+  session: CdpSession;
+  prepared: Promise<unknown>;
+}
+
 interface FrameEntry {
   frame: WebFrameMain;
   session: CdpSession;
@@ -130,7 +137,7 @@ export class ChromiumPageEngine implements PageEngine {
   private started: RunningBrowser | undefined;
   /** The browser context every page lives in (a browser without a window needs one to open pages). */
   private contextId: string | undefined;
-  private spare: Promise<{ targetId: string; session: CdpSession } | undefined> | undefined;
+  private spare: Promise<SpareTarget | undefined> | undefined;
   /** @internal */
   readonly pages = new Set<ChromiumPage>();
   private readonly byTarget = new Map<string, ChromiumPage>();
@@ -158,22 +165,25 @@ export class ChromiumPageEngine implements PageEngine {
   }
 
   /**
-   * Starts the browser and readies one page target ahead of the first window, as Chromium keeps a spare
-   * renderer: the first web contents then only adds its page-side script.
+   * Starts the browser (or takes the one given, already starting) and readies one page target ahead of the
+   * first window, as Chromium keeps a spare renderer: the first web contents then only adds its page-side script.
    */
-  prewarm(): void {
+  prewarm(launched?: Promise<RunningBrowser>): void {
     if (this.spare) return;
-    this.spare = this.browser()
+    // Handed over as soon as the target exists: its page then sends its scripts while this preparation runs.
+    this.spare = this.browser(launched)
       .then(() => this.createTarget(800, 600))
-      .then(async (target) => {
-        await Promise.all(preparePageSession(target.session, true));
-        return target;
+      .then((target) => {
+        const prepared = Promise.all(preparePageSession(target.session, true));
+        // A spare never taken may fail with its browser; the page that takes it sees the failure.
+        prepared.catch(() => undefined);
+        return { ...target, prepared };
       })
       .catch(() => undefined);
   }
 
   /** @internal the readied target, once; undefined when there is none. */
-  takeSpare(): Promise<{ targetId: string; session: CdpSession } | undefined> | undefined {
+  takeSpare(): Promise<SpareTarget | undefined> | undefined {
     const spare = this.spare;
     this.spare = undefined;
     return spare;
@@ -184,9 +194,11 @@ export class ChromiumPageEngine implements PageEngine {
     return this.started?.pid;
   }
 
-  /** The browser, started on first use. */
-  browser(): Promise<RunningBrowser> {
-    this.running ??= launchBrowser().then(
+  /** The browser, started on first use (or the one given, already starting). */
+  browser(launched?: Promise<RunningBrowser>): Promise<RunningBrowser> {
+    // One browser per process: a second one given is not kept.
+    if (this.running && launched) void launched.then((extra) => extra.stop(), () => undefined);
+    this.running ??= (launched ?? launchBrowser()).then(
       async (browser) => {
         this.started = browser;
         await this.prepare(browser.connection);
@@ -276,11 +288,14 @@ export class ChromiumPageEngine implements PageEngine {
     browserSession.on('Target.targetDestroyed', (params: CdpResult) => {
       this.byTarget.get(params.targetId as string)?.targetGone();
     });
-    await browserSession.send('Target.setDiscoverTargets', { discover: true });
-    // Every new page (ours, and those a page opens) waits for us before it runs anything.
-    await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const { browserContextId } = (await browserSession.send('Target.createBrowserContext')) as { browserContextId: string };
-    this.contextId = browserContextId;
+    // Sent together: the browser takes them in order, and no page exists before the context does.
+    const [, , context] = await Promise.all([
+      browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      // Every new page (ours, and those a page opens) waits for us before it runs anything.
+      browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>,
+    ]);
+    this.contextId = context.browserContextId;
   }
 
   private attached(connection: CdpConnection, params: CdpResult): void {
@@ -372,7 +387,7 @@ export class ChromiumPage implements LivePage {
       this.engine.register(targetId, this);
       this.frames.set(targetId, { frame: this.mainFrame, session });
       this.frameIds.set(this.mainFrame, targetId);
-      await this.prepareSession(session, true, readied !== undefined);
+      await this.prepareSession(session, true, readied?.prepared);
       this.startHeartbeat();
       return session;
     } catch (error) {
@@ -398,11 +413,11 @@ export class ChromiumPage implements LivePage {
   }
 
   /** Scripts, bindings, interception and theme for a page target or a frame of it in another process. */
-  private async prepareSession(session: CdpSession, top: boolean, prepared = false): Promise<void> {
+  private async prepareSession(session: CdpSession, top: boolean, prepared?: Promise<unknown>): Promise<void> {
     this.listen(session, top);
     const { isolated, main } = this.scripts();
     await Promise.all([
-      ...(prepared ? [] : preparePageSession(session, top)),
+      ...(prepared ? [prepared] : preparePageSession(session, top)),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME, runImmediately: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: main, runImmediately: true }),
     ]);
