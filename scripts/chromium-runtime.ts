@@ -4,6 +4,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { homedir, release, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+// First: the browser starts while the rest of the runtime and the shell load.
+import { earlyBrowser } from './chromium-runtime-browser';
 import * as electron from '../packages/electron-stand-in/src/index';
 
 const { chromiumEngine, stand, stopChromium } = electron;
@@ -38,7 +40,7 @@ function userPaths(): Record<string, string> {
 }
 
 // Electron's browser process is up before the main script runs; so is this one, while the bundle loads.
-chromiumEngine().prewarm();
+chromiumEngine().prewarm(earlyBrowser);
 
 const paths = userPaths();
 mkdirSync(paths['userData']!, { recursive: true });
