@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import type { CollectedEvent } from '../src/analytics-sdk/sender';
 import { DESKTOP_CHANNELS } from '../src/ipc-channels';
-import { startCollectionServer, type CollectionServer } from './support/collection-server';
+import { queueDelivered, startCollectionServer, type CollectionServer } from './support/collection-server';
 import { bootShell, clientReady, type ShellRun } from './support/shell';
 
 const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 };
@@ -60,7 +60,12 @@ describe('analytics through the controller and the development web host', () => 
     const deviceId = readFileSync(join(root, 'storage', 'device-id'), 'utf8').trim();
     const [launch] = named('pc_app_launch');
     expect(named('first_launch')[0]?.params).toMatchObject({ channel: 'dev' });
-    expect(launch?.header).toEqual({ app_version: expect.any(String), platform: 'linux', env: 'DEV', zorv_platform: 'PC', user_unique_id: '' });
+    // Launch events are held until the first start has finished and go out with the header of that moment:
+    // the host's identity message, sent with its ready line, may come before or after.
+    const { user_unique_id: launchUid, ...launchHeader } = launch?.header ?? {};
+    expect(launchHeader).toEqual({ app_version: expect.any(String), platform: 'linux', env: 'DEV', zorv_platform: 'PC' });
+    expect(['', 'user-42']).toContain(launchUid);
+    expect(named('first_launch')[0]?.header.user_unique_id).toBe(launchUid);
     const [page] = named('page_open');
     expect(page?.params).toEqual({
       feature: 'chat',
@@ -77,6 +82,7 @@ describe('analytics through the controller and the development web host', () => 
     expect(named('web_ready')[0]?.params).toMatchObject({ ok: true, zorv_login_state: 'logged_in' });
     expect(JSON.parse(readFileSync(join(userData, 'desktop-state.json'), 'utf8'))).toMatchObject({ analyticsUid: 'user-42', telemetryEnabled: true });
     await first.quit();
+    await first.until(() => queueDelivered(join(userData, 'analytics')), "the first run's queue delivered");
 
     const second = boot();
     await second.started;
@@ -87,6 +93,7 @@ describe('analytics through the controller and the development web host', () => 
     expect(relaunch.params.session_id).not.toBe(launch?.params.session_id);
     expect(named('first_launch')).toHaveLength(1);
     await second.quit();
+    await second.until(() => queueDelivered(join(userData, 'analytics')), "the second run's queue delivered");
 
     // The launch token reached no event and no record on disk.
     expect(collector.bodies.join('\n')).not.toContain(token);
@@ -107,6 +114,8 @@ describe('analytics through the controller and the development web host', () => 
     await first.quit();
     expect(named('after_off')).toEqual([]);
 
+    // Only once the first run's sender is done can it not bring the folder back.
+    await first.until(() => queueDelivered(join(userData, 'analytics')), "the first run's queue delivered");
     rmSync(join(userData, 'analytics'), { recursive: true, force: true });
     const second = boot();
     await second.started;
