@@ -103,6 +103,8 @@ export class DesktopServerSupervisor {
   private quitStop: Promise<void> | undefined;
   /** Every launch whose processes may still run, from its spawn until its exit record. */
   private readonly live = new Set<WebServerLaunch>();
+  /** Windows given the web client: only their document can hold work that a restart must wait for. */
+  private readonly clientWindows = new WeakSet<BrowserWindow>();
 
   constructor(private readonly options: ServerSupervisionOptions) {}
 
@@ -193,6 +195,7 @@ export class DesktopServerSupervisor {
   async loadApp(target: BrowserWindow): Promise<void> {
     const url = this.appUrl();
     if (!url || target.isDestroyed()) return;
+    this.clientWindows.add(target);
     try {
       await target.loadURL(url);
     } catch (error) {
@@ -221,8 +224,13 @@ export class DesktopServerSupervisor {
     const target = this.options.window();
     if (target && !target.isDestroyed()) {
       const loading = loadingPageUrl();
-      const ready = await this.options.prepareRestart(target, () => target.loadURL(loading), loading);
-      if (!ready || this.quitStarted || this.options.window() !== target) return;
+      if (this.clientWindows.has(target)) {
+        const ready = await this.options.prepareRestart(target, () => target.loadURL(loading), loading);
+        if (!ready || this.quitStarted || this.options.window() !== target) return;
+      } else {
+        // Only the shell's own pages were shown: nothing to save, so the host starts while this one loads.
+        void target.loadURL(loading).catch(() => undefined);
+      }
     }
     // Cleared first, so the exit of the host being stopped is never taken for a crash.
     const old = this.host;
