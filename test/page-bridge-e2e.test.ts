@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, chromiumEngine, chromiumGroupMembers, stand, stopChromium } from '@pondlark/electron-stand-in';
 import { errorPageUrl, loadingPageUrl } from '../src/pages';
 import { BRIDGE_KEYS, UPDATES_KEYS } from './support/bridge-keys';
-import { bootShell, isAlive, type ShellRun } from './support/shell';
+import { bootShell, DEV_HOST_ENTRY, isAlive, type ShellRun } from './support/shell';
 
 // The whole bridge as the web client meets it: the shell's own window on real Chromium pages, the bundled
 // page-side script, the handlers and the store on disk, with the development web host.
@@ -21,8 +22,8 @@ afterAll(async () => {
   expect(chromiumGroupMembers(browserPid!)).toEqual([]);
 });
 
-async function bootOnChromium(): Promise<{ run: ShellRun; window: BrowserWindow; origin: string }> {
-  const run = bootShell({ reset: { engine } });
+async function bootOnChromium(env: Record<string, string> = {}): Promise<{ run: ShellRun; window: BrowserWindow; origin: string }> {
+  const run = bootShell({ reset: { engine }, env });
   const controller = await run.started;
   const origin = controller?.server()?.origin;
   if (!origin) throw new Error(`the shell did not start\n${run.logger.lines().join('\n')}`);
@@ -44,6 +45,7 @@ async function inPage(window: BrowserWindow, body: string, userGesture = false):
 }
 
 const REFUSED = 'pondlark desktop: rejected IPC from an unowned renderer';
+const HELD_HOST = join(__dirname, 'fixtures', 'hosts', 'held-web-host.mjs');
 
 describe('the page bridge on real pages', () => {
   it('is there with its keys in order and the version from the argument', async () => {
@@ -119,11 +121,20 @@ describe('the page bridge on real pages', () => {
   });
 
   it('refuses every request while the host restarts, and a track from the error page resolves', async () => {
-    const { run, window, origin } = await bootOnChromium();
+    // The new host waits for this file to go, so the loading page stays while the page asks.
+    const hold = join(mkdtempSync(join(tmpdir(), 'pondlark-hold-')), 'hold');
+    const { run, window, origin } = await bootOnChromium({
+      PONDLARK_DESKTOP_SERVER_ENTRY: HELD_HOST,
+      PONDLARK_WEB_PUBLIC_DIR: join(dirname(DEV_HOST_ENTRY), 'public'),
+      FIXTURE_WEB_HOST: DEV_HOST_ENTRY,
+      FIXTURE_HOLD_FILE: hold,
+    });
     const controller = await run.started;
+    writeFileSync(hold, '');
     const restart = controller?.restartServer();
     await run.until(() => !window.webContents.getURL().startsWith(origin), 'the loading page');
     await expect(inPage(window, 'return await pondlarkDesktop.readTagGroups();')).resolves.toEqual({ error: REFUSED });
+    rmSync(dirname(hold), { recursive: true, force: true });
     await restart;
     const restarted = controller?.server()?.pid;
     if (restarted !== undefined) hostPids.push(restarted);
