@@ -158,6 +158,7 @@ ${CODEC_SOURCE}
   var dispatch = EventTarget.prototype.dispatchEvent;
   var Custom = CustomEvent;
   var detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+  var cancel = Event.prototype.preventDefault;
   var parse = JSON.parse;
   var stringify = JSON.stringify;
   var define = Object.defineProperty;
@@ -166,23 +167,33 @@ ${CODEC_SOURCE}
   var pendingPromises = new Map();
   var returned = null;
   var exposedKeys = new Set();
-  function post(message) {
-    dispatch.call(doc, new Custom(TOKEN + ':isolated', { detail: stringify(message) }));
+  function post(message, cancelable) {
+    return dispatch.call(doc, new Custom(TOKEN + ':isolated', { detail: stringify(message), cancelable: cancelable === true }));
   }
   var hooks = {
     fn: function (fn) { var id = nextOwned++; owned.set(id, fn); return id; },
     promise: function (promise) {
       var id = nextOwned++;
-      promise.then(function (value) { post({ k: 'settle', id: id, ok: true, value: encodeValue(value, hooks) }); },
-        function (error) { post({ k: 'settle', id: id, ok: false, value: encodeValue(error instanceof Error ? error : new Error(String(error)), hooks) }); });
+      settleLater(promise, id);
       return id;
     },
   };
+  function settleLater(promise, id) {
+    promise.then(function (value) { post({ k: 'settle', id: id, ok: true, value: encodeValue(value, hooks) }); },
+      function (error) { post({ k: 'settle', id: id, ok: false, value: encodeValue(error instanceof Error ? error : new Error(String(error)), hooks) }); });
+  }
+  function isPromise(value) {
+    return value !== null && typeof value === 'object' && typeof value.then === 'function' && value instanceof Promise;
+  }
   var proxies = {
     fn: function (id) {
       return function () {
         returned = null;
-        post({ k: 'call', id: id, args: encodeValue(Array.prototype.slice.call(arguments), hooks) });
+        // A promise in answer cancels the call's event: its settlement comes under the id given here.
+        var answer = 'r' + nextOwned++;
+        if (!post({ k: 'call', id: id, answer: answer, args: encodeValue(Array.prototype.slice.call(arguments), hooks) }, true)) {
+          return proxies.promise(answer);
+        }
         var result = returned;
         returned = null;
         if (!result) throw new Error('The isolated world did not answer');
@@ -215,6 +226,11 @@ ${CODEC_SOURCE}
       var fn = owned.get(message.id);
       try {
         var result = fn.apply(undefined, decodeValue(message.args, proxies, false));
+        if (isPromise(result)) {
+          cancel.call(event);
+          settleLater(result, message.answer);
+          return;
+        }
         post({ k: 'return', ok: true, value: encodeValue(result, hooks) });
       } catch (error) {
         post({ k: 'return', ok: false, value: encodeValue(error instanceof Error ? error : new Error(String(error)), hooks) });
@@ -316,23 +332,33 @@ ${CODEC_SOURCE}
   var returned = null;
   var exposedAnswer = null;
   var exposures = [];
-  function post(message) {
-    dispatch.call(doc, new CustomEvent(CONFIG.token + ':main', { detail: JSON.stringify(message) }));
+  function post(message, cancelable) {
+    return dispatch.call(doc, new CustomEvent(CONFIG.token + ':main', { detail: JSON.stringify(message), cancelable: cancelable === true }));
   }
   var hooks = {
     fn: function (fn) { var id = nextOwned++; owned.set(id, fn); return id; },
     promise: function (promise) {
       var id = nextOwned++;
-      promise.then(function (value) { post({ k: 'settle', id: id, ok: true, value: encodeValue(value, hooks) }); },
-        function (error) { post({ k: 'settle', id: id, ok: false, value: encodeValue(error instanceof Error ? error : new Error(String(error)), hooks) }); });
+      settleLater(promise, id);
       return id;
     },
   };
+  function settleLater(promise, id) {
+    promise.then(function (value) { post({ k: 'settle', id: id, ok: true, value: encodeValue(value, hooks) }); },
+      function (error) { post({ k: 'settle', id: id, ok: false, value: encodeValue(error instanceof Error ? error : new Error(String(error)), hooks) }); });
+  }
+  function isPromise(value) {
+    return value !== null && typeof value === 'object' && typeof value.then === 'function' && value instanceof Promise;
+  }
   var proxies = {
     fn: function (id) {
       return function () {
         returned = null;
-        post({ k: 'call', id: id, args: encodeValue(Array.prototype.slice.call(arguments), hooks) });
+        // A promise in answer cancels the call's event: its settlement comes under the id given here.
+        var answer = 'r' + nextOwned++;
+        if (!post({ k: 'call', id: id, answer: answer, args: encodeValue(Array.prototype.slice.call(arguments), hooks) }, true)) {
+          return proxies.promise(answer);
+        }
         var result = returned;
         returned = null;
         if (!result) throw new Error('The page did not answer');
@@ -363,6 +389,11 @@ ${CODEC_SOURCE}
       var fn = owned.get(message.id);
       try {
         var result = fn.apply(undefined, decodeValue(message.args, proxies, false));
+        if (isPromise(result)) {
+          event.preventDefault();
+          settleLater(result, message.answer);
+          return;
+        }
         post({ k: 'return', ok: true, value: encodeValue(result, hooks) });
       } catch (error) {
         post({ k: 'return', ok: false, value: encodeValue(error instanceof Error ? error : new Error(String(error)), hooks) });
