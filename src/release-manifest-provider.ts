@@ -98,27 +98,42 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     return super.createRequest(options, callback);
   }
 
-  // The framework's own file writer reports a failed check before its file is closed, so the cleanup that
-  // follows can run before the file even exists and a partial download stays in the cache. This writer
-  // reports only once the file is closed. Redirect hops come back here with the writer already set.
+  // The framework answers a failed download (a failed check, a broken response) while its file is still open, so
+  // the cleanup that follows can run before the file even exists and a partial download stays in the cache.
+  // Here the payload has its own writer, and every answer waits until that file is closed. Redirect hops come
+  // back here with the writer already set.
   protected override doDownload(requestOptions: RequestOptions, options: DownloadCallOptions, redirectCount: number): void {
     const destination = options.destination;
     if (destination === null || options.responseHandler !== null) {
       super.doDownload(requestOptions, options, redirectCount);
       return;
     }
-    const responseHandler = (response: IncomingMessage, callback: (error: Error | null) => void): void =>
-      writeVerified(response, destination, options.options, callback);
-    super.doDownload(requestOptions, { ...options, responseHandler }, redirectCount);
+    let fileClosed = Promise.resolve();
+    let answered = false;
+    const callback = (error: Error | null): void => {
+      if (answered) return;
+      answered = true;
+      void fileClosed.then(() => {
+        // A cancelled download has been answered already.
+        if (!error || !options.options.cancellationToken.cancelled) options.callback(error);
+      });
+    };
+    const responseHandler = (response: IncomingMessage, done: (error: Error | null) => void): void => {
+      fileClosed = writeVerified(response, destination, options.options, done);
+    };
+    super.doDownload(requestOptions, { ...options, callback, responseHandler }, redirectCount);
   }
 }
 
-/** The body to `destination` through the progress report and the digest check, as the framework would. */
-function writeVerified(response: IncomingMessage, destination: string, options: DownloadOptions, callback: (error: Error | null) => void): void {
+/**
+ * The body to `destination` through the progress report and the digest check, as the framework would; `done`
+ * once the body is whole or has failed. Resolves when the file is closed.
+ */
+function writeVerified(response: IncomingMessage, destination: string, options: DownloadOptions, done: (error: Error | null) => void): Promise<void> {
   const sha2Header: unknown = safeGetHeader(response, 'X-Checksum-Sha2');
   if (sha2Header != null && options.sha2 != null && sha2Header !== options.sha2) {
-    callback(new Error(`checksum mismatch: expected ${options.sha2} but got ${String(sha2Header)} (X-Checksum-Sha2 header)`));
-    return;
+    done(new Error(`checksum mismatch: expected ${options.sha2} but got ${String(sha2Header)} (X-Checksum-Sha2 header)`));
+    return Promise.resolve();
   }
   const stages: Transform[] = [];
   const contentLength: unknown = safeGetHeader(response, 'content-length');
@@ -133,14 +148,9 @@ function writeVerified(response: IncomingMessage, destination: string, options: 
     stages.push(new DigestTransform(sha2, 'sha256', 'hex'));
   }
   const file = createWriteStream(destination);
-  pipeline([response, ...stages, file], (error) => {
-    const report = (): void => {
-      // A cancelled download has been answered already.
-      if (!error || !options.cancellationToken.cancelled) callback(error ?? null);
-    };
-    if (file.closed) report();
-    else file.once('close', report);
-  });
+  const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+  pipeline([response, ...stages, file], (error) => done(error ?? null));
+  return closed;
 }
 
 // The framework's HTTP errors carry the response headers and a hint about tokens; the user needs the status.
