@@ -69,7 +69,7 @@ describe('server supervision', () => {
     { label: 'a port setting of "0"', port: '0' },
     { label: 'a port setting that is not a number', port: 'auto' },
   ])('retries once on a new free port when the port was taken, with $label', async ({ port }) => {
-    const shell = boot({ env: { HOST_MODE: 'busy-once', PONDLARK_DESKTOP_PORT: port } });
+    const shell = boot({ env: { HOST_MODE: 'busy-once', HOST_HOLD_TAKEN: '1', PONDLARK_DESKTOP_PORT: port } });
     await showsApp(shell);
     const launches = shell.launches();
     expect(launches).toHaveLength(2);
