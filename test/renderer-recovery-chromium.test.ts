@@ -3,20 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chromiumEngine, stand, stopChromium, type DialogCall } from '@pondlark/electron-stand-in';
-import { bootShell, type ShellRun } from './support/shell';
+import { bootShell, type ShellRun, isAlive } from './support/shell';
 
 afterAll(async () => {
   await stopChromium();
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function boot(): ShellRun {
   const root = mkdtempSync(join(tmpdir(), 'pondlark-recovery-chromium-'));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { app, stand, type DialogCall } from '@pondlark/electron-stand-in';
-import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
+import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun, isAlive } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
 
@@ -20,15 +20,6 @@ const showsApp = (shell: ShellRun): Promise<void> => shell.until(() => url(shell
 
 function crash(shell: ShellRun, reason = 'crashed', exitCode = 139): void {
   (shell.window()!.webContents as unknown as { rendererGone(r: string, c: number): void }).rendererGone(reason, exitCode);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Quits as the user would; no web host the run started may outlive it. */

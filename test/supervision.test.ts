@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serverStartFailure } from '../src/main';
 import { loadFailure, NetworkPageEngine, stand, type PageEngine } from '@pondlark/electron-stand-in';
 import { DesktopBackgroundNotice, DesktopTray } from '../src/tray';
-import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun } from './support/shell';
+import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun, isAlive } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
 
@@ -252,15 +252,6 @@ function bootWithInstaller(): ReturnType<typeof boot> {
 }
 
 describe('quitting', () => {
-  function isAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   /** Boots on Linux, where the closed window ends the application, with hosts that take 300 ms to stop. */
   function bootStopping(env: Record<string, string> = {}): ReturnType<typeof boot> & { pids: () => number[] } {
     const pidFile = join(tmpdir(), `pondlark-pids-${process.pid}-${Date.now()}-${Math.random()}`);
