@@ -2,15 +2,14 @@
 // Node with the stand-in on Chromium), against what it cannot avoid: the development host's own time to ready plus
 // a bare Chromium start and load of the same URL. Also the browser's memory for one window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { launchBrowser } from '../packages/electron-stand-in/src/chromium-browser';
 import { build } from '../scripts/build-lib';
+import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
 import { findFreePort, TOKEN_PATTERN } from '../src/server-host';
 
 const RUNS = 10;
@@ -173,18 +172,8 @@ async function bareLoad(url: string): Promise<number> {
 
 async function main(): Promise<void> {
   await build();
-  const tmp = join(root, '.tmp');
-  mkdirSync(tmp, { recursive: true });
-  const runtime = join(tmp, `chromium-runtime-${randomUUID()}.cjs`);
-  await esbuild.build({
-    entryPoints: [join(root, 'scripts', 'chromium-runtime.ts')],
-    outfile: runtime,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  const runtime = await bundleChromiumRuntime();
+
   const home = mkdtempSync(join(tmpdir(), 'pondlark-bench-ui-'));
   const shellTimes: number[] = [];
   const baselineTimes: number[] = [];

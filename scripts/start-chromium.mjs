@@ -2,12 +2,11 @@
 // Chromium engine. Headless unless a display exists (PONDLARK_CHROMIUM_HEADLESS="1"/"0" forces either).
 // Usage: node scripts/start-chromium.mjs [--no-build]; the exit code is the shell's.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleChromiumRuntime } from './chromium-runtime-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (!process.argv.includes('--no-build')) {
@@ -18,19 +17,7 @@ if (!process.argv.includes('--no-build')) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-// The stand-in is TypeScript: it runs as a bundle, beside the other bundles of this kind.
-const tmp = join(root, '.tmp');
-mkdirSync(tmp, { recursive: true });
-const runtime = join(tmp, `chromium-runtime-${randomUUID()}.cjs`);
-await esbuild.build({
-  entryPoints: [join(root, 'scripts/chromium-runtime.ts')],
-  outfile: runtime,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'cjs',
-  logLevel: 'warning',
-});
+const runtime = await bundleChromiumRuntime();
 
 // Its own process group: the terminal's interrupt reaches this script only, which passes it on once, so the
 // shell quits through its own protocol.
