@@ -4,12 +4,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAnalytics, startAnalytics, trackEvent } from '../src/analytics';
 import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings } from '../src/analytics-sdk';
 import type { CollectedBatch } from '../src/analytics-sdk/sender';
 import { MemoryLogger } from '../src/log';
+import { bundleChildScript } from './support/child-script';
 
 const APP_ID = 620001;
 const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 80 };
@@ -148,9 +148,8 @@ describe('analytics SDK', () => {
     const port = collection.port;
     await collection.down();
     const script = join(root, 'queue.cjs');
-    await esbuild.build({
-      stdin: {
-        contents: `const { createAnalyticsSdk } = require('./src/analytics-sdk');
+    await bundleChildScript(
+      `const { createAnalyticsSdk } = require('./src/analytics-sdk');
           const [directory, endpoint] = process.argv.slice(2);
           const sdk = createAnalyticsSdk({ directory, pid: process.pid, flushDelayMs: 1, retryBaseMs: 10, retryMaxMs: 20 });
           const instance = sdk.createInstance({ appId: ${APP_ID}, region: 'cn', endpoint, log: 'silent', onError: () => {} });
@@ -158,15 +157,8 @@ describe('analytics SDK', () => {
           Promise.all(Array.from({ length: 20 }, (_, i) => instance.track('queued', { n: String(i) })))
             .then(() => process.stdout.write('queued\\n'));
           setInterval(() => {}, 1000);`,
-        resolveDir: join(__dirname, '..'),
-        loader: 'ts',
-      },
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      logLevel: 'silent',
-    });
+      script,
+    );
     const child = spawn(process.execPath, [script, join(root, 'analytics'), `http://127.0.0.1:${port}/v1/batch`], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('queued') && resolve()));

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOrCreateDeviceId } from '../src/device-id';
+import { bundleChildScript } from './support/child-script';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -44,19 +44,11 @@ describe('device id', () => {
 
   it('lets exactly one of several processes create the id; all of them end up with it', async () => {
     const script = join(root, 'create.cjs');
-    await esbuild.build({
-      stdin: {
-        contents: `const { readOrCreateDeviceId } = require('./src/device-id');
+    await bundleChildScript(
+      `const { readOrCreateDeviceId } = require('./src/device-id');
           process.stdout.write(JSON.stringify(readOrCreateDeviceId(process.argv[2], process.cwd())));`,
-        resolveDir: join(__dirname, '..'),
-        loader: 'ts',
-      },
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      logLevel: 'silent',
-    });
+      script,
+    );
     const storage = join(root, 'shared');
     mkdirSync(storage);
     const runs = Array.from({ length: 6 }, () => {
