@@ -1,18 +1,11 @@
 import type { Session } from 'electron';
+import { sameOrigin } from './origin';
 
 // The default session's permission policy. The main window's page and the status pages use the default
 // session; browser guests have a partition and a policy of their own.
 
 /** Copy to the clipboard, full screen, and the microphone for voice input: all the web client needs. */
 export const ALLOWED_PERMISSIONS: readonly string[] = ['clipboard-sanitized-write', 'fullscreen', 'media'];
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Allowed only for a permission in the set, asked by a document of the running web host's origin. No host,
@@ -23,11 +16,7 @@ export function isAllowedPermission(
   requestingUrl: string | undefined,
   serverOrigin: string | undefined,
 ): boolean {
-  if (serverOrigin === undefined || !ALLOWED_PERMISSIONS.includes(permission) || requestingUrl === undefined) {
-    return false;
-  }
-  const origin = originOf(requestingUrl);
-  return origin !== undefined && origin !== 'null' && origin === originOf(serverOrigin);
+  return ALLOWED_PERMISSIONS.includes(permission) && sameOrigin(requestingUrl, serverOrigin);
 }
 
 /** The one rule answers the platform's silent checks and its prompts alike, so nothing ever prompts. */

@@ -1,5 +1,6 @@
 import { dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import type { Logger } from './log';
+import { sameOrigin } from './origin';
 import { loadingPageUrl } from './pages';
 import {
   currentPageFeature,
@@ -61,15 +62,6 @@ const HANG_MESSAGE = 'Pondlark is not responding';
 const HANG_DETAIL = 'Wait for the window, or reload it. Running tasks are not affected.';
 const KEEPS_STOPPING_BUTTONS = ['Reload', 'Quit'];
 const HANG_BUTTONS = ['Wait', 'Reload'];
-
-function sameOrigin(url: string, origin: string | undefined): boolean {
-  if (!origin) return false;
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
-}
 
 /** Brings a dead page back: the loading page during a restart, a restart when the host is down, else the client. */
 export function recoverRenderer(window: BrowserWindow, watch: RendererWatch): RendererRecovery {

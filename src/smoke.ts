@@ -2,6 +2,7 @@
 // the page, print one report line, stop the host and end the shell with the outcome.
 import type { BrowserWindow } from 'electron';
 import type { Logger } from './log';
+import { sameOrigin } from './origin';
 import { redactLaunchToken, type RunningWebServer } from './server-host';
 import { positiveInteger } from './settings-text';
 
@@ -129,7 +130,7 @@ async function waitForClient(options: SmokeRunOptions, deadline: number, pollMs:
     if (options.window.isDestroyed()) throw new Error('the window was closed');
     const contents = options.window.webContents;
     const address = contents.getURL();
-    if (!contents.isLoading() && address.startsWith(`${host.origin}/`)) return host;
+    if (!contents.isLoading() && sameOrigin(address, host.origin)) return host;
     if (Date.now() > deadline) {
       // The window may still be on the launch URL: its token never reaches the report.
       throw new Error(`timed out; window URL is ${redactLaunchToken(address).slice(0, SMOKE_URL_QUOTE_CHARS)}`);

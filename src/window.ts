@@ -11,6 +11,7 @@ import {
   type Rectangle,
   type WebContents,
 } from 'electron';
+import { sameOrigin } from './origin';
 import { canvasColor } from './pages';
 import { configureSession } from './permissions';
 import type { DesktopStatePatch, WindowState } from './state';
@@ -178,15 +179,6 @@ export interface MainWindowOptions {
 
 // Sessions whose permission policy is installed: the default session lives as long as the process.
 const configuredSessions = new WeakSet<Electron.Session>();
-
-function sameOrigin(url: string, origin: string | undefined): boolean {
-  if (origin === undefined) return false;
-  try {
-    return new URL(url).origin === new URL(origin).origin;
-  } catch {
-    return false;
-  }
-}
 
 /** The main window, created hidden: the controller loads its documents, shows it and answers its closes. */
 export function createMainWindow(options: MainWindowOptions): BrowserWindow {
