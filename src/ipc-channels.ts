@@ -45,6 +45,7 @@ export type MicrophoneAccess = 'granted' | 'denied' | 'restricted';
 
 /** Per request: the arguments the page sends, and the reply it receives. */
 export interface DesktopRequests {
+  // Page records: the page's preferences, tag groups and theme choice in the desktop state.
   readSidebarPreferences: { args: []; reply: SidebarPreferences | null };
   saveSidebarPreferences: { args: [record: unknown]; reply: void };
   readClientPreferences: { args: []; reply: ClientPreferences | null };
@@ -53,24 +54,30 @@ export interface DesktopRequests {
   saveTagGroups: { args: [record: unknown]; reply: void };
   getTheme: { args: []; reply: DesktopThemeChoice | null };
   setTheme: { args: [theme: unknown]; reply: void };
-  beginTagGroupClose: { args: []; reply: TagGroupCloseToken | null };
-  completeTagGroupClose: { args: [attemptId: unknown, outcome: unknown]; reply: boolean };
+  // Files and links: the folder dialog, the default browser and the file manager.
   pickDirectory: { args: [options: DirectoryPickRequest]; reply: string | null };
   openExternal: { args: [url: string]; reply: void };
   revealPath: { args: [path: string]; reply: void };
   defaultBrowser: { args: []; reply: DefaultBrowserInfo | null };
+  // The microphone: its access and its settings page.
+  requestMicrophoneAccess: { args: []; reply: MicrophoneAccess };
+  openMicrophoneSettings: { args: []; reply: void };
+  // Guests and close: browser guest leases and the save-before-close protocol.
+  beginTagGroupClose: { args: []; reply: TagGroupCloseToken | null };
+  completeTagGroupClose: { args: [attemptId: unknown, outcome: unknown]; reply: boolean };
   browserGuest: { args: []; reply: BrowserGuestGrant };
   releaseBrowserGuest: { args: [lease: string]; reply: void };
+  // Updates.
   updatesGetState: { args: []; reply: DesktopUpdateState };
   updatesCheck: { args: []; reply: DesktopUpdateState };
   updatesDownload: { args: []; reply: void };
   updatesRestart: { args: []; reply: void };
-  requestMicrophoneAccess: { args: []; reply: MicrophoneAccess };
-  openMicrophoneSettings: { args: []; reply: void };
-  reportPage: { args: [report: Record<string, unknown>]; reply: void };
-  startupLaunch: { args: []; reply: string | null };
+  // Menu: the application menu's pop-ups and the title bar's colours.
   showAppMenu: { args: [menu: string, x: number, y: number, locale: string]; reply: void };
   setTitleBarColors: { args: [colors: TitleBarColors]; reply: void };
+  // Telemetry: page reports, the startup in progress and usage events.
+  reportPage: { args: [report: Record<string, unknown>]; reply: void };
+  startupLaunch: { args: []; reply: string | null };
   track: { args: [request: { event: unknown; params: unknown }]; reply: void };
 }
 
@@ -92,24 +99,24 @@ export const DESKTOP_CHANNELS: { readonly [K in DesktopRequestName]: string } = 
   saveTagGroups: `${PREFIX}save-tag-groups`,
   getTheme: `${PREFIX}get-theme`,
   setTheme: `${PREFIX}set-theme`,
-  beginTagGroupClose: `${PREFIX}begin-tag-group-close`,
-  completeTagGroupClose: `${PREFIX}complete-tag-group-close`,
   pickDirectory: `${PREFIX}pick-directory`,
   openExternal: `${PREFIX}open-external`,
   revealPath: `${PREFIX}reveal-path`,
   defaultBrowser: `${PREFIX}default-browser`,
+  requestMicrophoneAccess: `${PREFIX}request-microphone-access`,
+  openMicrophoneSettings: `${PREFIX}open-microphone-settings`,
+  beginTagGroupClose: `${PREFIX}begin-tag-group-close`,
+  completeTagGroupClose: `${PREFIX}complete-tag-group-close`,
   browserGuest: `${PREFIX}browser-guest`,
   releaseBrowserGuest: `${PREFIX}release-browser-guest`,
   updatesGetState: `${PREFIX}updates:get-state`,
   updatesCheck: `${PREFIX}updates:check`,
   updatesDownload: `${PREFIX}updates:download`,
   updatesRestart: `${PREFIX}updates:restart`,
-  requestMicrophoneAccess: `${PREFIX}request-microphone-access`,
-  openMicrophoneSettings: `${PREFIX}open-microphone-settings`,
-  reportPage: `${PREFIX}report-page`,
-  startupLaunch: `${PREFIX}startup-launch`,
   showAppMenu: `${PREFIX}show-app-menu`,
   setTitleBarColors: `${PREFIX}set-title-bar-colors`,
+  reportPage: `${PREFIX}report-page`,
+  startupLaunch: `${PREFIX}startup-launch`,
   track: `${PREFIX}track`,
 };
 

@@ -12,7 +12,9 @@ import {
   type PlatformId,
 } from '@pondlark/electron-stand-in';
 import { DESKTOP_CHANNELS, UPDATE_STATE_CHANNEL, type DesktopRequestName } from '../src/ipc-channels';
-import { browserName, publishUpdateState, titleBarHeight, UNOWNED_RENDERER_MESSAGE } from '../src/ipc';
+import { publishUpdateState, UNOWNED_RENDERER_MESSAGE } from '../src/ipc';
+import { browserName } from '../src/ipc-files';
+import { titleBarHeight } from '../src/ipc-handlers';
 import { errorPageUrl } from '../src/pages';
 import { createMainWindow } from '../src/window';
 import { installBridge, ORIGIN } from './support/bridge';
