@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { app, BrowserWindow, dialog, shell } from 'electron';
+import { app, BrowserWindow, shell } from 'electron';
 import {
   createAnalytics,
   releaseAnalytics,
@@ -11,33 +11,31 @@ import {
   type AnalyticsParams,
 } from './analytics';
 import type { SenderTiming } from './analytics-sdk/sender';
-import { createApm, loadNativeModule, startApm, stopApm, type Apm } from './apm';
+import { createApm, loadNativeModule, startApm, type Apm } from './apm';
 import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './build-settings';
 import { DesktopBrowserGuests } from './browser-guests';
 import { readOrCreateDeviceId } from './device-id';
 import { installDesktopIpc, publishUpdateState } from './ipc';
 import type { Logger } from './log';
-import { installApplicationMenu, popupApplicationMenu, type MenuLocale } from './menu';
-import { errorPageUrl, loadingPageUrl } from './pages';
+import { DesktopMainWindow } from './main-window';
+import { installApplicationMenu, popupApplicationMenu } from './menu';
 import {
   applyPageReport,
   createProductEvents,
-  reportStartupCancelled,
   reportStartupStart,
   startupLaunchId,
 } from './product-events';
+import { DesktopQuitProtocol } from './quit-protocol';
 import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
-import { watchRenderer } from './renderer-recovery';
 import type { RunningWebServer } from './server-host';
 import { DesktopServerSupervisor } from './server-supervision';
-import { readShellEnvironment, type ShellEnvironmentResult } from './shell-environment';
+import { readShellEnvironment } from './shell-environment';
 import { runSmoke } from './smoke';
 import { DesktopStateStore } from './state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
 import { TagGroupCloseOwner } from './tag-group-close';
-import { DesktopBackgroundNotice, DesktopTray } from './tray';
+import { DesktopBackground } from './tray';
 import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed } from './updater';
-import { createMainWindow } from './window';
 
 export { serverStartFailure } from './server-supervision';
 
@@ -72,9 +70,6 @@ export interface ShellProcess {
 }
 
 const PAGE_BRIDGE_SCRIPT = 'page-bridge.js';
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The platform's crash-dump directory; monitoring never stops the shell, so a refusal falls back to Chromium's. */
 function crashDumpsDirectory(userData: string): string {
@@ -88,6 +83,136 @@ function crashDumpsDirectory(userData: string): string {
 function trimmed(value: string | undefined): string | undefined {
   const text = value?.trim();
   return text ? text : undefined;
+}
+
+/** Every path the controller derives from the main script, the resources and the platform's directories. */
+interface DesktopPaths {
+  pageBridge: string;
+  icon: string;
+  trayIcon: string;
+  userData: string;
+  logs: string;
+  state: string;
+  backgroundMarker: string;
+  webServerLog: string;
+  updaterLog: string;
+  updaterConfig: string;
+  /** The application manifest sits in the application directory, above the bundle's "dist". */
+  appManifest: string;
+}
+
+function desktopPaths(
+  proc: Pick<ShellProcess, 'mainScript' | 'resourcesPath'>,
+  packaged: boolean,
+  userData: string,
+  logs: string,
+): DesktopPaths {
+  const mainDirectory = dirname(proc.mainScript);
+  const resourcesBeside = join(mainDirectory, '..', 'resources');
+  return {
+    pageBridge: join(mainDirectory, PAGE_BRIDGE_SCRIPT),
+    icon: join(resourcesBeside, 'icon.png'),
+    trayIcon: packaged ? join(proc.resourcesPath, 'tray.ico') : join(resourcesBeside, 'icon.ico'),
+    userData,
+    logs,
+    state: join(userData, 'desktop-state.json'),
+    backgroundMarker: join(userData, 'background-close-confirmed'),
+    webServerLog: join(logs, 'web-server.log'),
+    updaterLog: join(logs, 'updater.log'),
+    updaterConfig: join(proc.resourcesPath, 'app-update.yml'),
+    appManifest: join(mainDirectory, '..', 'package.json'),
+  };
+}
+
+function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: string): Analytics {
+  return createAnalytics({
+    env: proc.env,
+    appVersion: app.getVersion(),
+    platform: proc.platform,
+    packaged,
+    logger: proc.logger,
+    appId: ANALYTICS_BUILD_SETTINGS.appId,
+    endpoint: proc.analyticsCollection?.endpoint ?? ANALYTICS_BUILD_SETTINGS.collectionEndpoint,
+    // Loaded only when analytics is enabled; its queue lives in the user data directory.
+    loadSdk: async () =>
+      (await import('./analytics-sdk')).createAnalyticsSdk({
+        directory: join(userData, 'analytics'),
+        pid: proc.pid,
+        ...proc.analyticsCollection?.timing,
+      }),
+    ...(proc.onTrack ? { tap: proc.onTrack } : {}),
+  });
+}
+
+function createShellApm(proc: ShellProcess, packaged: boolean, userData: string): Apm {
+  return createApm({
+    env: proc.env,
+    platform: proc.platform,
+    arch: proc.arch,
+    packaged,
+    resourcesPath: proc.resourcesPath,
+    mainScript: proc.mainScript,
+    userDataDirectory: userData,
+    crashDumpsDirectory: crashDumpsDirectory(userData),
+    appVersion: app.getVersion(),
+    pid: proc.pid,
+    logger: proc.logger,
+    settings: APM_BUILD_SETTINGS,
+    loadModule: proc.loadApmModule ?? loadNativeModule,
+  });
+}
+
+/** The release envelope beside the web host's entry; none when either cannot be read. */
+function readReleaseBeside(serverEntry: () => string): ReleaseEnvelope | undefined {
+  try {
+    return readReleaseEnvelope(dirname(serverEntry()));
+  } catch {
+    return undefined;
+  }
+}
+
+interface TelemetryStart {
+  packaged: boolean;
+  userData: string;
+  store: DesktopStateStore;
+  analytics: Analytics;
+  track: (event: string, params?: AnalyticsParams) => void;
+  /** The web host's entry script; throws when it cannot be resolved. */
+  serverEntry: () => string;
+  windowFocused: () => boolean;
+}
+
+/** Starts performance monitoring, analytics, the launch events and the heartbeat, once the platform is ready. */
+function startTelemetry(proc: ShellProcess, start: TelemetryStart): Apm {
+  const { analytics, track } = start;
+  // 7. The device id.
+  const deviceId = readOrCreateDeviceId(storageRootDirectory(proc.env, proc.homedir), proc.cwd);
+  // 8. The release beside the web host's entry; an entry that cannot be resolved leaves it absent too.
+  const release = readReleaseBeside(start.serverEntry);
+  // 9. Performance monitoring.
+  const { analyticsUid, telemetryEnabled } = start.store.get();
+  const apm = createShellApm(proc, start.packaged, start.userData);
+  startApm(apm, { deviceId: deviceId.deviceId, uid: analyticsUid });
+  // 10. Analytics.
+  startAnalytics(analytics, {
+    sessionId: randomUUID(),
+    arch: proc.arch,
+    osVersion: proc.osRelease,
+    ...(deviceId.deviceId === undefined ? {} : { deviceId: deviceId.deviceId }),
+    ...(analyticsUid === undefined ? {} : { uid: analyticsUid }),
+    ...(telemetryEnabled === undefined ? {} : { telemetryEnabled }),
+    ...(release?.installSource === undefined ? {} : { installChannel: release.installSource }),
+    ...(release?.commit === undefined ? {} : { commit: release.commit }),
+  });
+  // 11. The launch events.
+  track('pc_app_launch');
+  if (deviceId.created) track('first_launch', { channel: release?.channel ?? 'dev' });
+  // 12. The heartbeat, which does not keep the process alive.
+  const heartbeat = setInterval(() => {
+    if (start.windowFocused()) track('pc_active_heartbeat');
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  return apm;
 }
 
 /** What the composition root hands back once its startup sequence has run (smoke run and tests use it). */
@@ -144,83 +269,24 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   reportStartupStart(productEvents, appLaunchedAt);
 
   // 2. Paths and the desktop state store.
-  const mainDirectory = dirname(proc.mainScript);
-  const preloadPath = join(mainDirectory, PAGE_BRIDGE_SCRIPT);
-  const resourcesBeside = join(mainDirectory, '..', 'resources');
-  const iconPath = join(resourcesBeside, 'icon.png');
-  const userData = app.getPath('userData');
-  const logsDirectory = app.getPath('logs');
-  const store = new DesktopStateStore({ path: join(userData, 'desktop-state.json'), logger, pid: proc.pid });
-  const webServerLogPath = join(logsDirectory, 'web-server.log');
-  const updaterLogPath = join(logsDirectory, 'updater.log');
   const packaged = app.isPackaged;
-  const trayIconPath = packaged ? join(proc.resourcesPath, 'tray.ico') : join(resourcesBeside, 'icon.ico');
+  const paths = desktopPaths(proc, packaged, app.getPath('userData'), app.getPath('logs'));
+  const store = new DesktopStateStore({ path: paths.state, logger, pid: proc.pid });
 
   // 3. The login shell is read once per process; every server start awaits this one result.
-  const shellEnvironment: Promise<ShellEnvironmentResult> = readShellEnvironment(env, {
-    platform,
-    homeDirectory: proc.homedir,
-  });
+  const shellEnvironment = readShellEnvironment(env, { platform, homeDirectory: proc.homedir });
 
-  // 4. Controller state and the long-lived objects.
-  let window: BrowserWindow | undefined;
-  let shutdownComplete = false;
-  let quitRequested = false;
-  let sessionEnding = false;
-  let windowReadyReported = false;
-  let menuLocale: MenuLocale = 'en-US';
-  const hidesOnClose = platform === 'darwin' || platform === 'win32';
-  let tray: DesktopTray | undefined;
-  const analytics: Analytics = createAnalytics({
-    env,
-    appVersion: app.getVersion(),
-    platform,
-    packaged,
-    logger,
-    appId: ANALYTICS_BUILD_SETTINGS.appId,
-    endpoint: proc.analyticsCollection?.endpoint ?? ANALYTICS_BUILD_SETTINGS.collectionEndpoint,
-    // Loaded only when analytics is enabled; its queue lives in the user data directory.
-    loadSdk: async () =>
-      (await import('./analytics-sdk')).createAnalyticsSdk({
-        directory: join(userData, 'analytics'),
-        pid: proc.pid,
-        ...proc.analyticsCollection?.timing,
-      }),
-    ...(proc.onTrack ? { tap: proc.onTrack } : {}),
-  });
-  // Made once the platform is ready; the final quit step stops it.
-  let apm: Apm | undefined = undefined;
+  // 4. The long-lived objects. Their getters of the main window and of the close owner are first asked by an
+  // event, once all of them exist.
+  const analytics = createShellAnalytics(proc, packaged, paths.userData);
   const track = (event: string, params: AnalyticsParams = {}): void => trackEvent(analytics, event, params);
-
-  const backgroundNotice =
-    platform === 'win32' && !smoke
-      ? new DesktopBackgroundNotice({
-          markerPath: join(userData, 'background-close-confirmed'),
-          locale: () => menuLocale,
-          logger,
-          show: async (box) => {
-            const owner = window && !window.isDestroyed() ? window : undefined;
-            const result = owner ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
-            return result.response;
-          },
-        })
-      : undefined;
-  const closeOwner = new TagGroupCloseOwner(
-    () => {
-      quitRequested = false;
-    },
-    { logger },
-  );
-  const showError = async (title: string, detail: string): Promise<void> => {
-    logger.error(`[desktop] ${title}\n${detail}`);
-    if (!window || window.isDestroyed()) return;
-    try {
-      await window.loadURL(errorPageUrl(title, detail, webServerLogPath));
-    } catch (error) {
-      logger.warn(`[desktop] error-page navigation cancelled (${errorMessage(error)})`);
-    }
-  };
-
+  const background = new DesktopBackground({
+    enabled: platform === 'win32' && !smoke,
+    markerPath: paths.backgroundMarker,
+    trayIconPath: paths.trayIcon,
+    window: () => mainWindow.current,
+    logger,
+  });
   // Server supervision: the one owner of the web host, in every phase of its life.
   const supervisor = new DesktopServerSupervisor({
     logger,
@@ -232,255 +298,94 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     cwd: proc.cwd,
     execPath: proc.execPath,
     homedir: proc.homedir,
-    userData,
-    webServerLogPath,
+    userData: paths.userData,
+    webServerLogPath: paths.webServerLog,
     store,
     shellEnvironment,
     analytics,
     productEvents,
     prepareRestart: (target, navigate, url) => closeOwner.restart(target, navigate, url),
-    window: () => window,
-    showError,
+    window: () => mainWindow.current,
+    showError: (title, detail) => mainWindow.showError(title, detail),
     documentsPath: () => app.getPath('documents'),
   });
-  const restartServer = (): Promise<void> => supervisor.restartServer();
-  const getServerOrigin = (): string | undefined => supervisor.origin;
-  const guests = new DesktopBrowserGuests(
-    () => {
-      const origin = supervisor.origin;
-      return origin ? [originPort(origin)] : [];
-    },
-    { platform, logger },
-  );
-
-  const navigateIgnoringFailure = (target: BrowserWindow | undefined, url: string): Promise<void> =>
-    target && !target.isDestroyed() ? target.loadURL(url).catch(() => undefined) : Promise.resolve();
-
-  // ---- The main window
-
-  const hideWindow = (target: BrowserWindow): void => {
-    if (target.isDestroyed()) return;
-    if (platform === 'darwin' && target.isFullScreen()) {
-      target.once('leave-full-screen', () => {
-        if (!target.isDestroyed() && !supervisor.quitting && !quitRequested) target.hide();
-      });
-      target.setFullScreen(false);
-      return;
-    }
-    target.hide();
-  };
-
-  const onNativeClose = (target: BrowserWindow, request: Electron.Event): void => {
-    if (hidesOnClose && !quitRequested && !supervisor.quitting && !sessionEnding) {
-      request.preventDefault();
-      const hide = (): void => {
-        if (!quitRequested && !supervisor.quitting && !sessionEnding) hideWindow(target);
-      };
-      if (backgroundNotice) backgroundNotice.close(hide);
-      else hide();
-      return;
-    }
-    // Replacing an earlier close attempt may run the cancel callback; this close keeps the quit it belongs to.
-    const wasQuitRequested = quitRequested;
-    closeOwner.nativeClose(target);
-    quitRequested = wasQuitRequested;
-  };
-
-  const openWindow = (): BrowserWindow => {
-    const created = createMainWindow({
-      onNativeClose,
-      onDocumentChanged: (target, url) => closeOwner.documentChanged(target, url),
-      preloadPath,
-      icon: iconPath,
-      version: app.getVersion(),
-      state: store,
-      getServerOrigin,
-      browserGuests: guests,
-      platform,
-    });
-    window = created;
-    created.once('ready-to-show', () => {
-      if (!smoke) created.show();
-      if (!windowReadyReported) {
-        windowReadyReported = true;
-        track('pc_window_ready', { duration_ms: Date.now() - appLaunchedAt });
-      }
-    });
-    created.on('closed', () => {
-      reportStartupCancelled(productEvents);
-      closeOwner.closed(created);
-      if (window === created) window = undefined;
-      if (quitRequested) void shutdown();
-    });
-    watchRenderer(created, {
-      logger,
-      productEvents,
-      smoke,
-      closeOwner,
-      restarting: () => supervisor.restarting,
-      serverDown: () => !supervisor.server || supervisor.needsRestart,
-      serverOrigin: getServerOrigin,
-      quitting: () => supervisor.quitting,
-      quitRequested: () => quitRequested,
-      restartServer,
-      loadApp: (target) => supervisor.loadApp(target),
-      quit: () => app.quit(),
-    });
-    if (platform === 'win32') {
-      created.on('session-end', () => {
-        sessionEnding = true;
-      });
-    }
-    if (supervisor.needsRestart) void restartServer();
-    else if (supervisor.server) void supervisor.loadApp(created);
-    else void navigateIgnoringFailure(created, loadingPageUrl());
-    return created;
-  };
-
-  const focusWindow = (): void => {
-    if (supervisor.quitting || quitRequested) return;
-    if (!window || window.isDestroyed()) {
-      openWindow();
-      return;
-    }
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  };
-
-  const reopenWindow = (): void => {
-    focusWindow();
-    if (!supervisor.quitting && supervisor.needsRestart) void restartServer();
-  };
-
-  // ---- Quitting
-
-  // Best effort, each on its own: a tray or notice that fails to go away must hold up neither the other nor the quit.
-  const releaseBackground = (): void => {
-    try {
-      backgroundNotice?.dispose();
-    } catch (error) {
-      logger.warn(`[desktop] background notice release failed (${errorMessage(error)})`);
-    }
-    try {
-      tray?.dispose();
-    } catch (error) {
-      logger.warn(`[desktop] tray release failed (${errorMessage(error)})`);
-    }
-    tray = undefined;
-  };
-
-  // Shutdown and the updater's quit into the installer end the same way: nothing in the background, and no
-  // host in any phase. Resolves once every host has ended; never fails.
-  const stopForQuit = async (): Promise<void> => {
-    const stopping = supervisor.stopForQuit();
-    releaseBackground();
-    try {
-      await stopping;
-    } catch (error) {
-      logger.warn(`[desktop] web server stop failed (${errorMessage(error)})`);
-    }
-    shutdownComplete = true;
-  };
-
-  const shutdown = async (): Promise<void> => {
-    if (supervisor.quitting) return;
-    await stopForQuit();
-    app.quit();
-  };
+  const quit = new DesktopQuitProtocol({
+    supervisor,
+    background,
+    window: () => mainWindow.current,
+    quit: () => app.quit(),
+    track,
+    launchedAt: appLaunchedAt,
+    logger,
+  });
+  const closeOwner = new TagGroupCloseOwner(() => quit.withdraw(), { logger });
+  const guests = new DesktopBrowserGuests(() => hostPorts(supervisor.origin), { platform, logger });
+  const mainWindow: DesktopMainWindow = new DesktopMainWindow({
+    platform,
+    smoke,
+    logger,
+    productEvents,
+    window: { preloadPath: paths.pageBridge, icon: paths.icon, version: app.getVersion(), state: store, browserGuests: guests },
+    supervisor,
+    closeOwner,
+    quit,
+    background,
+    track,
+    launchedAt: appLaunchedAt,
+    webServerLogPath: paths.webServerLog,
+    requestQuit: () => app.quit(),
+  });
 
   // 5. Platform events.
   app.on('second-instance', () => {
-    if (app.isReady()) reopenWindow();
+    if (app.isReady()) mainWindow.reopen();
   });
   app.on('activate', () => {
-    if (!BrowserWindow.getAllWindows().some((w) => w.isVisible())) reopenWindow();
+    if (!BrowserWindow.getAllWindows().some((w) => w.isVisible())) mainWindow.reopen();
   });
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', (event) => {
-    if (!supervisor.quitting) track('pc_app_quit', { session_ms: Date.now() - appLaunchedAt });
-    if (shutdownComplete) return;
-    event.preventDefault();
-    if (supervisor.quitting || quitRequested) return;
-    quitRequested = true;
-    if (window && !window.isDestroyed()) window.close();
-    else void shutdown();
-  });
-  app.on('will-quit', () => {
-    releaseBackground();
-    if (apm) stopApm(apm);
-  });
+  app.on('before-quit', (event) => quit.beforeQuit(event));
+  app.on('will-quit', () => quit.willQuit());
 
   // 6. The platform is ready.
   await app.whenReady();
 
-  // 7-12. Telemetry.
-  const deviceId = readOrCreateDeviceId(storageRootDirectory(env, proc.homedir), proc.cwd);
-  let release: ReleaseEnvelope | undefined;
-  try {
-    release = readReleaseEnvelope(dirname(supervisor.serverEntry()));
-  } catch {
-    release = undefined;
-  }
-  const { analyticsUid, telemetryEnabled } = store.get();
-  apm = createApm({
-    env,
-    platform,
-    arch: proc.arch,
+  // 7-12. Telemetry; the final quit step stops its performance monitoring.
+  const apm = startTelemetry(proc, {
     packaged,
-    resourcesPath: proc.resourcesPath,
-    mainScript: proc.mainScript,
-    userDataDirectory: userData,
-    crashDumpsDirectory: crashDumpsDirectory(userData),
-    appVersion: app.getVersion(),
-    pid: proc.pid,
-    logger,
-    settings: APM_BUILD_SETTINGS,
-    loadModule: proc.loadApmModule ?? loadNativeModule,
+    userData: paths.userData,
+    store,
+    analytics,
+    track,
+    serverEntry: () => supervisor.serverEntry(),
+    windowFocused: () => mainWindow.focused,
   });
-  startApm(apm, { deviceId: deviceId.deviceId, uid: analyticsUid });
-  startAnalytics(analytics, {
-    sessionId: randomUUID(),
-    arch: proc.arch,
-    osVersion: proc.osRelease,
-    ...(deviceId.deviceId === undefined ? {} : { deviceId: deviceId.deviceId }),
-    ...(analyticsUid === undefined ? {} : { uid: analyticsUid }),
-    ...(telemetryEnabled === undefined ? {} : { telemetryEnabled }),
-    ...(release?.installSource === undefined ? {} : { installChannel: release.installSource }),
-    ...(release?.commit === undefined ? {} : { commit: release.commit }),
-  });
-  track('pc_app_launch');
-  if (deviceId.created) track('first_launch', { channel: release?.channel ?? 'dev' });
-  const heartbeat = setInterval(() => {
-    if (window && !window.isDestroyed() && window.isFocused()) track('pc_active_heartbeat');
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  quit.stopMonitoringAtQuit(apm);
 
   // 13. The dock icon of a development build.
-  if (!packaged && existsSync(iconPath)) app.dock?.setIcon(iconPath);
+  if (!packaged && existsSync(paths.icon)) app.dock?.setIcon(paths.icon);
 
   // 14. The updater.
-  // The application manifest sits in the application directory, above the bundle's "dist".
-  const feed = updateFeed({ packaged, env, appManifestPath: join(mainDirectory, '..', 'package.json') });
+  const feed = updateFeed({ packaged, env, appManifestPath: paths.appManifest });
   const updater = new DesktopUpdater({
     ...feed,
     platform,
     arch: proc.arch,
     executable: proc.execPath,
-    configPath: join(proc.resourcesPath, 'app-update.yml'),
-    logPath: updaterLogPath,
-    onState: (state) => publishUpdateState(window, getServerOrigin(), state),
-    prepareQuit: stopForQuit,
+    configPath: paths.updaterConfig,
+    logPath: paths.updaterLog,
+    onState: (state) => publishUpdateState(mainWindow.current, supervisor.origin, state),
+    prepareQuit: () => quit.stopForQuit(),
   });
 
   // 15. The desktop bridge.
   installDesktopIpc({
     groupClose: closeOwner,
     state: store,
-    getWindow: () => window,
-    getServerOrigin,
+    getWindow: () => mainWindow.current,
+    getServerOrigin: () => supervisor.origin,
     onDirectoryPicked: (path) => store.update({ lastWorkspace: path }),
     updater,
     browserGuests: guests,
@@ -493,54 +398,40 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
   // 16. The application menu.
   installApplicationMenu({
-    restartServer: () => void restartServer(),
+    restartServer: () => void supervisor.restartServer(),
     // The platform answers a folder it cannot open with a message, not a rejection.
     showLogs: () =>
-      void shell.openPath(logsDirectory).then((problem) => {
+      void shell.openPath(paths.logs).then((problem) => {
         if (problem) logger.warn(`[desktop] could not open the logs folder (${problem})`);
       }),
-    checkForUpdates: () => void checkForUpdatesFromMenu(updater, () => window),
-    localeChanged: (locale) => {
-      menuLocale = locale;
-      try {
-        tray?.relabel();
-      } catch (error) {
-        logger.warn(`[desktop] tray relabel failed (${errorMessage(error)})`);
-      }
-    },
-    aboutIcon: existsSync(iconPath) ? iconPath : undefined,
+    checkForUpdates: () => void checkForUpdatesFromMenu(updater, () => mainWindow.current),
+    localeChanged: (locale) => background.localeChanged(locale),
+    aboutIcon: existsSync(paths.icon) ? paths.icon : undefined,
     systemLocale: app.getLocale(),
     platform,
   });
 
   // 17. The tray.
-  if (platform === 'win32' && !smoke) {
-    try {
-      tray = new DesktopTray({
-        iconPath: trayIconPath,
-        locale: () => menuLocale,
-        open: reopenWindow,
-        quit: () => app.quit(),
-      });
-    } catch (error) {
-      logger.warn(`[desktop] tray unavailable (${errorMessage(error)})`);
-    }
-  }
+  background.showTray({ open: () => mainWindow.reopen(), quit: () => app.quit() });
 
   // 18-19. The first window and the first server start.
-  const firstWindow = openWindow();
-  await restartServer();
+  const firstWindow = mainWindow.open();
+  await supervisor.restartServer();
 
   // 20. Analytics held since launch.
   releaseAnalytics(analytics);
 
   // 21. The smoke run, or the updater's background checks.
-  const controller: DesktopController = { restartServer, reopenWindow, server: () => supervisor.server };
+  const controller: DesktopController = {
+    restartServer: () => supervisor.restartServer(),
+    reopenWindow: () => mainWindow.reopen(),
+    server: () => supervisor.server,
+  };
   if (smoke) {
     await runSmoke({
       window: firstWindow,
       server: () => supervisor.server,
-      logPath: webServerLogPath,
+      logPath: paths.webServerLog,
       logger,
       timeoutSetting: env.PONDLARK_DESKTOP_SMOKE_TIMEOUT_MS,
       stopServer: () => supervisor.stopForQuit(),
@@ -553,9 +444,10 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   return controller;
 }
 
-/** The port the web host listens on, as guests must never reach it. */
-function originPort(origin: string): number {
+/** The ports guests must never reach: the web host's, while one runs. */
+function hostPorts(origin: string | undefined): number[] {
+  if (!origin) return [];
   const url = new URL(origin);
-  if (url.port) return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
+  if (url.port) return [Number(url.port)];
+  return [url.protocol === 'https:' ? 443 : 80];
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Menu, Tray, type MessageBoxOptions } from 'electron';
+import { dialog, Menu, Tray, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import { consoleLogger, type Logger } from './log';
 import type { MenuLocale } from './menu';
 
@@ -149,5 +149,90 @@ export class DesktopBackgroundNotice {
       // The notice then stays away for the rest of this run only.
       this.logger.warn('[desktop] could not record the background notice', error);
     }
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface DesktopBackgroundOptions {
+  /** Windows outside a smoke run: the only shell with a tray and a notice. */
+  enabled: boolean;
+  markerPath: string;
+  trayIconPath: string;
+  /** The window a notice is modal to, while it exists. */
+  window: () => BrowserWindow | undefined;
+  logger: Logger;
+}
+
+/**
+ * What keeps a hidden shell within reach: the tray icon and the background notice, in the menu locale. Each
+ * is best effort: one that fails is logged and holds up neither the other nor the quit.
+ */
+export class DesktopBackground {
+  private menuLocale: MenuLocale = 'en-US';
+  private readonly notice: DesktopBackgroundNotice | undefined;
+  private tray: DesktopTray | undefined;
+
+  constructor(private readonly options: DesktopBackgroundOptions) {
+    this.notice = options.enabled
+      ? new DesktopBackgroundNotice({
+          markerPath: options.markerPath,
+          locale: () => this.menuLocale,
+          logger: options.logger,
+          show: async (box) => {
+            const owner = options.window();
+            const open = owner && !owner.isDestroyed() ? owner : undefined;
+            const result = open ? await dialog.showMessageBox(open, box) : await dialog.showMessageBox(box);
+            return result.response;
+          },
+        })
+      : undefined;
+  }
+
+  /** The locale of the tray and the notice; the application menu sets it. */
+  get locale(): MenuLocale {
+    return this.menuLocale;
+  }
+
+  localeChanged(locale: MenuLocale): void {
+    this.menuLocale = locale;
+    try {
+      this.tray?.relabel();
+    } catch (error) {
+      this.options.logger.warn(`[desktop] tray relabel failed (${errorMessage(error)})`);
+    }
+  }
+
+  /** Puts the icon in the tray; without one the shell runs on. */
+  showTray(actions: Pick<DesktopTrayOptions, 'open' | 'quit'>): void {
+    if (!this.options.enabled) return;
+    try {
+      this.tray = new DesktopTray({ iconPath: this.options.trayIconPath, locale: () => this.menuLocale, ...actions });
+    } catch (error) {
+      this.options.logger.warn(`[desktop] tray unavailable (${errorMessage(error)})`);
+    }
+  }
+
+  /** Runs the hide of a closed window, after the notice where there is one. */
+  close(hide: () => void): void {
+    if (this.notice) this.notice.close(hide);
+    else hide();
+  }
+
+  /** Takes the tray and the notice away as the quit begins. */
+  release(): void {
+    try {
+      this.notice?.dispose();
+    } catch (error) {
+      this.options.logger.warn(`[desktop] background notice release failed (${errorMessage(error)})`);
+    }
+    try {
+      this.tray?.dispose();
+    } catch (error) {
+      this.options.logger.warn(`[desktop] tray release failed (${errorMessage(error)})`);
+    }
+    this.tray = undefined;
   }
 }
