@@ -19,6 +19,7 @@ import { installDesktopIpc, publishUpdateState } from './ipc';
 import type { Logger } from './log';
 import { DesktopMainWindow } from './main-window';
 import { installApplicationMenu, popupApplicationMenu } from './menu';
+import { originPort } from './origin';
 import {
   applyPageReport,
   createProductEvents,
@@ -446,8 +447,5 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
 
 /** The ports guests must never reach: the web host's, while one runs. */
 function hostPorts(origin: string | undefined): number[] {
-  if (!origin) return [];
-  const url = new URL(origin);
-  if (url.port) return [Number(url.port)];
-  return [url.protocol === 'https:' ? 443 : 80];
+  return origin ? [originPort(origin)] : [];
 }
