@@ -18,8 +18,9 @@ if [ "${#missing[@]}" -gt 0 ]; then
   "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 
-# npm ci itself runs on the project's Node too, taken once from the registry beside the install, so the machine's
-# older node meets no engines it does not satisfy. Systems the registry has no Node build for install with theirs.
+# npm ci itself runs on the project's Node too: npm exec puts the registry's build first on PATH and npm starts on
+# whatever node PATH names, so the install meets engines on Node 24 rather than on the machine's older node.
+# Systems the registry has no build for install with their own node.
 runtime_package=$(node -p "
   const name = 'node-' + (process.platform === 'win32' ? 'win' : process.platform) + '-' + process.arch;
   const version = require('./packages/node-runtime/package.json').optionalDependencies[name];
