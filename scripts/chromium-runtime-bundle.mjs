@@ -17,7 +17,7 @@ export async function bundleChromiumRuntime() {
     outfile: runtime,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'cjs',
     logLevel: 'warning',
   });

@@ -5,6 +5,9 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { exitOnWrongNode } from './project-node.mjs';
+
+exitOnWrongNode();
 
 const [script, ...args] = process.argv.slice(2);
 if (!script) {
@@ -22,7 +25,7 @@ try {
     outfile,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'esm',
     // Packages stay external, except the project's own workspace packages, which ship TypeScript sources.
     plugins: [

@@ -7,6 +7,9 @@ import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleChromiumRuntime } from './chromium-runtime-bundle.mjs';
+import { exitOnWrongNode } from './project-node.mjs';
+
+exitOnWrongNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (!process.argv.includes('--no-build')) {

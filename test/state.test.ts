@@ -352,7 +352,7 @@ describe('DesktopStateStore under SIGKILL', () => {
       outfile: writer,
       bundle: true,
       platform: 'node',
-      target: 'node20',
+      target: 'node24',
       format: 'esm',
       logLevel: 'warning',
     });

@@ -21,7 +21,7 @@ beforeAll(async () => {
     outfile: worker,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'cjs',
     logLevel: 'warning',
   });
