@@ -1,7 +1,8 @@
-// Packaging for release builds: npx electron-builder --config electron-builder.config.ts
-// (after `npm run build`, with the web host package staged in stage/server).
+// Packaging for release builds: `npm run dist` (builds, stages stage/server and native/out/<arch>, then
+// runs electron-builder with this file). The README's "Packaging" section has the release steps.
 import type { Configuration } from 'electron-builder';
 import manifest from './package.json';
+import { ARTIFACT_NAME_PATTERNS } from './scripts/artifact-names';
 
 // The shell reads the feed from its own manifest at run time; the packaged "app-update.yml" names the
 // same directory so the updater framework has its configuration.
@@ -10,17 +11,19 @@ const UPDATE_FEED_URL: string = manifest.pondlarkUpdateFeed;
 const config: Configuration = {
   appId: 'dev.pondlark.desktop',
   productName: 'Pondlark',
-  directories: { output: 'release', buildResources: 'resources' },
-  // The main script looks for its icons in "resources" beside its own directory.
-  files: ['dist/**/*', '!dist/**/*.map', 'resources/icon.png', 'resources/icon.ico', 'package.json'],
+  // "build" holds what only the packaging reads (installer script, entitlements); "resources" holds
+  // what the shell itself loads, so it is not the build-resources folder, which never reaches the app.
+  directories: { output: 'release', buildResources: 'build' },
+  // Exactly what the bundle loads at run time: the main process and its dependencies are one file, the
+  // page-side script another; the main script finds the icon in "resources" beside "dist", and reads the
+  // feed from the manifest. No node_modules: everything the main process requires is bundled or built in.
+  files: ['dist/main.js', 'dist/page-bridge.js', 'resources/icon.png', 'package.json', '!**/node_modules/**'],
   asar: true,
-  // Native modules cannot be loaded from inside the archive.
-  asarUnpack: ['**/*.node'],
   extraResources: [
-    // The web host package: its entry script, "pondlark-release.json", "public/" and its package.json,
-    // from which the shell resolves the entry; staged by the release pipeline.
+    // The web host package: its package.json (from which the shell resolves the entry), the entry script,
+    // "public/" and "pondlark-release.json" beside it; staged by scripts/stage.ts.
     { from: 'stage/server', to: 'server' },
-    // The APM module and its Windows crash handler, built per architecture.
+    // The APM module and its Windows crash handler, built per architecture; optional.
     { from: 'native/out/${arch}', to: 'apm' },
     { from: 'resources/icon.ico', to: 'tray.ico' },
   ],
@@ -42,8 +45,16 @@ const config: Configuration = {
   },
   mac: {
     target: [{ target: 'zip', arch: ['x64', 'arm64'] }],
+    artifactName: ARTIFACT_NAME_PATTERNS.macZip,
     icon: 'resources/icon.png',
     category: 'public.app-category.developer-tools',
+    // Signing identity and notarization credentials come from the environment (CSC_LINK, CSC_KEY_PASSWORD
+    // or CSC_NAME; APPLE_API_KEY, APPLE_API_KEY_ID, APPLE_API_ISSUER); without them the build is unsigned.
+    hardenedRuntime: true,
+    // The hardened runtime's default set has no microphone: without the audio-input entitlement a signed
+    // build is denied it without a prompt. Helpers (the audio service among them) inherit the second set.
+    entitlements: 'build/entitlements.mac.plist',
+    entitlementsInherit: 'build/entitlements.mac.inherit.plist',
     extendInfo: {
       // macOS ends an app that asks for the microphone without saying why.
       NSMicrophoneUsageDescription: 'Pondlark uses the microphone for voice input.',
@@ -52,15 +63,23 @@ const config: Configuration = {
   win: {
     target: [{ target: 'nsis', arch: ['x64', 'arm64'] }],
     icon: 'resources/icon.ico',
+    // Signing comes from the environment (WIN_CSC_LINK and WIN_CSC_KEY_PASSWORD, or CSC_LINK and
+    // CSC_KEY_PASSWORD); without it the installers are unsigned.
   },
   nsis: {
     oneClick: true,
     perMachine: false,
     // Sessions and settings outlive a reinstall, which the installing page promises.
     deleteAppDataOnUninstall: false,
+    // One installer per architecture, each a payload of the feed of its own.
+    buildUniversalInstaller: false,
+    artifactName: ARTIFACT_NAME_PATTERNS.nsis,
+    // Writes and removes "resources/install-pending", which the shell waits on before it starts the host.
+    include: 'build/installer.nsh',
   },
   linux: {
     target: [{ target: 'AppImage', arch: ['x64', 'arm64'] }],
+    artifactName: ARTIFACT_NAME_PATTERNS.linux,
     icon: 'resources/icon.png',
     category: 'Development',
   },
