@@ -275,7 +275,8 @@ export class DesktopUpdater {
     framework.updateConfigPath = this.options.configPath;
     framework.setFeedURL(provider);
     framework.autoDownload = false;
-    // A staged update is installed whenever the shell quits, also without "Restart Now".
+    // A staged update is installed whenever the shell quits, also without "Restart Now". On macOS this is also
+    // what makes the framework hand the zip to the native updater as soon as it is downloaded.
     framework.autoInstallOnAppQuit = true;
     framework.allowDowngrade = false;
     framework.allowPrerelease = false;
