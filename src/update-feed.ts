@@ -52,6 +52,21 @@ function checkUpdateUrl(url: URL): URL {
   return checkUrl(url, true);
 }
 
+/**
+ * `text`, resolved against `source`, as an update URL that `source` (a manifest, or a server answering with a
+ * redirect) may send the updater to: plain http on loopback only when `source` is itself on loopback.
+ */
+export function assertUpdateUrlFrom(text: string, source: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, source);
+  } catch {
+    throw new Error(`Not a valid update URL: ${text}`);
+  }
+  // A remote source must not send the updater to services of this machine over plain http.
+  return checkUrl(url, isLoopback(source));
+}
+
 function isLoopback(url: URL): boolean {
   return LOOPBACK_HOST_NAMES.has(url.hostname);
 }
@@ -78,10 +93,7 @@ export function parseRelease(value: unknown, manifest: URL | string): UpdateRele
   const base = typeof manifest === 'string' ? assertUpdateUrl(manifest) : new URL(manifest.href);
   if (!isRecord(value)) throw new Error('update manifest is not an object');
   if (ownField(value, 'product') !== UPDATE_PRODUCT) throw new Error(`update manifest is not for ${UPDATE_PRODUCT}`);
-  const version = ownField(value, 'version');
-  if (typeof version !== 'string' || !PRODUCT_VERSION.test(version)) {
-    throw new Error('update manifest has no semver version');
-  }
+  const version = normalizeReleaseVersion(ownField(value, 'version'));
   const elements = ownField(value, 'assets');
   if (!Array.isArray(elements)) throw new Error('update manifest has no assets');
 
@@ -110,14 +122,7 @@ export function parseAsset(value: unknown, index: number, manifest: URL): Update
 
   const urlText = ownField(value, 'url');
   if (typeof urlText !== 'string') throw new Error(`assets[${index}] has no url`);
-  let resolved: URL;
-  try {
-    resolved = new URL(urlText, manifest);
-  } catch {
-    throw new Error(`Not a valid update URL: ${urlText}`);
-  }
-  // A remote manifest must not send the updater to services of this machine over plain http.
-  const url = checkUrl(resolved, isLoopback(manifest)).href;
+  const url = assertUpdateUrlFrom(urlText, manifest).href;
 
   const size = ownField(value, 'size');
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) {
@@ -130,6 +135,41 @@ export function parseAsset(value: unknown, index: number, manifest: URL): Update
   }
 
   return { platform, arch, kind: PAYLOAD_KIND_BY_PLATFORM[platform], url, size, sha512 };
+}
+
+const NO_SEMVER_VERSION = 'update manifest has no semver version';
+// What the updater framework's version parser can hold: the length of a whole version, and numbers as exact
+// integers.
+const VERSION_MAX_CHARS = 256;
+const DIGITS_PATTERN = /^[0-9]+$/;
+
+/**
+ * The manifest's version in the form the updater framework compares: leading zeros dropped from every number
+ * ("01.1.0" is 1.1.0). A version outside the manifest's form, or one that form allows but the framework cannot
+ * represent (a number beyond 2^53 - 1, an empty pre-release identifier, more than 256 characters), fails.
+ */
+export function normalizeReleaseVersion(value: unknown): string {
+  if (typeof value !== 'string' || !PRODUCT_VERSION.test(value)) throw new Error(NO_SEMVER_VERSION);
+  const dash = value.indexOf('-');
+  const core = (dash === -1 ? value : value.slice(0, dash)).split('.').map(withoutLeadingZeros);
+  if (core.some((number) => BigInt(number) > BigInt(Number.MAX_SAFE_INTEGER))) throw new Error(NO_SEMVER_VERSION);
+  let version = core.join('.');
+  if (dash !== -1) {
+    const identifiers = value.slice(dash + 1).split('.');
+    if (identifiers.includes('')) throw new Error(NO_SEMVER_VERSION);
+    version += `-${identifiers.map((identifier) => (DIGITS_PATTERN.test(identifier) ? withoutLeadingZeros(identifier) : identifier)).join('.')}`;
+  }
+  if (version.length > VERSION_MAX_CHARS) throw new Error(NO_SEMVER_VERSION);
+  return version;
+}
+
+/** Whether a normalised release version is a pre-release ("1.1.0-beta.1"); this shell installs none. */
+export function isPrerelease(version: string): boolean {
+  return version.includes('-');
+}
+
+function withoutLeadingZeros(digits: string): string {
+  return digits.replace(/^0+(?=[0-9])/, '');
 }
 
 /** The release's payloads for the running platform, both architectures, in manifest order. */

@@ -2,15 +2,19 @@
 // this module decides whether updating is possible, when to check, and keeps the one state the page and the
 // menu show.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import { app, dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
+import { app, autoUpdater, dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import { MacUpdater, NsisUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
-import { payloadSize, ReleaseManifestProvider, UpdateUrlExecutor, type ReleaseManifestProviderOptions } from './release-manifest-provider';
-import { assertUpdateUrl, installBlocker } from './update-feed';
+import { payloadSize, ReleaseManifestProvider, type ReleaseManifestProviderOptions } from './release-manifest-provider';
+import { assertUpdateUrl, installBlocker, isPrerelease } from './update-feed';
+import { UpdateUrlExecutor } from './update-http';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const UPDATE_URL_VARIABLE = 'PONDLARK_DESKTOP_UPDATE_URL';
 export const NO_UPDATE_READY = 'No update is ready to install';
+/** Longest a restart may take from its request until the shell begins to quit into the installer. */
+export const RESTART_LIMIT_MS = 30_000;
+export const RESTART_TIMED_OUT = 'the restart did not begin to quit within 30 seconds';
 
 export type DesktopUpdateState =
   | { phase: 'disabled'; reason: string }
@@ -46,6 +50,11 @@ export interface DesktopUpdaterOptions extends UpdateFeedChoice {
   logPath: string;
   onState: (state: DesktopUpdateState) => void;
   prepareQuit: () => Promise<void>;
+  /**
+   * Called once the quit preparation of a restart that does not go ahead has settled: the shell carries on, so
+   * it needs its web host back (or the error page with its restart).
+   */
+  resumeAfterAbandonedRestart?: () => void;
 }
 
 /** Where this run updates from, or why it cannot. */
@@ -147,14 +156,28 @@ export class DesktopUpdater {
     const version = this.readyVersion;
     if (!framework || version === undefined || this.current.phase === 'restarting') throw new Error(NO_UPDATE_READY);
     this.set({ phase: 'restarting', version });
+    // Whatever holds it up (a preparation that does not end, a window that will not close, a native updater that
+    // never answers), a restart either begins to quit in time or gives the shell back.
+    const deadline = startDeadline(RESTART_LIMIT_MS, RESTART_TIMED_OUT);
+    let preparation: Promise<void> = Promise.resolve();
+    let quit: QuitWatch | undefined;
     try {
       // The installer replaces the web host's files: it and its children must be gone first.
-      await this.options.prepareQuit();
+      preparation = this.options.prepareQuit();
+      await deadline.race(preparation);
       this.stop();
+      quit = watchQuit();
       quitAndInstall(framework);
+      await deadline.race(quit.begun);
     } catch (error) {
-      this.set({ phase: 'error', operation: 'restart', message: errorMessage(error), version });
+      const message = errorMessage(error);
+      this.log('error', `update restart failed: ${message}`);
+      this.set({ phase: 'error', operation: 'restart', message, version });
+      void preparation.then(noop, noop).then(() => this.resumeAfterAbandonedRestart());
       throw error;
+    } finally {
+      deadline.clear();
+      quit?.dispose();
     }
   }
 
@@ -184,16 +207,27 @@ export class DesktopUpdater {
   private async runDownload(framework: AppUpdater, available: UpdateInfo): Promise<void> {
     const version = available.version;
     this.set({ phase: 'downloading', version, received: 0, size: payloadSize(available, this.options.arch) });
+    // The framework's macOS updater reports the download before it hands the zip to the native updater, whose
+    // checks (the code signature) may still refuse it: only the native updater's own report stages the update.
+    const staging = framework instanceof DesktopMacUpdater ? watchNativeStaging() : undefined;
     try {
       await framework.downloadUpdate();
+      // The downloaded event may have come first; "ready" then stays.
+      if (this.current.phase === 'downloading') this.set({ phase: 'installing', version });
+      if (staging) {
+        await staging.staged;
+        this.onStaged(version);
+      }
     } catch (error) {
+      // A zip the native updater refused is of no further use; a retry downloads it again.
+      if (framework instanceof DesktopMacUpdater) await framework.discardDownload().catch(noop);
       const message = errorMessage(error);
       this.log('error', `update download failed: ${message}`);
       this.set({ phase: 'error', operation: 'download', message, version });
       throw error;
+    } finally {
+      staging?.dispose();
     }
-    // The downloaded event may have come first; "ready" then stays.
-    if (this.current.phase === 'downloading') this.set({ phase: 'installing', version });
   }
 
   private onProgress(progress: ProgressInfo): void {
@@ -207,9 +241,17 @@ export class DesktopUpdater {
     this.set({ phase: 'downloading', version: available.version, received: transferred, size: total });
   }
 
-  private onDownloaded(info: UpdateInfo): void {
-    this.readyVersion = info.version;
-    this.set({ phase: 'ready', version: info.version });
+  private onStaged(version: string): void {
+    this.readyVersion = version;
+    this.set({ phase: 'ready', version });
+  }
+
+  private resumeAfterAbandonedRestart(): void {
+    try {
+      this.options.resumeAfterAbandonedRestart?.();
+    } catch (error) {
+      this.log('error', `resuming after the abandoned restart failed: ${errorMessage(error)}`);
+    }
   }
 
   private createFramework(feed: string): AppUpdater {
@@ -220,7 +262,7 @@ export class DesktopUpdater {
       platform: this.options.platform,
     };
     // Only macOS and Windows get this far: every other platform is blocked from the start.
-    const framework: AppUpdater = this.options.platform === 'darwin' ? new MacUpdater() : new NsisUpdater();
+    const framework: AppUpdater = this.options.platform === 'darwin' ? new DesktopMacUpdater() : new NsisUpdater();
     framework.logger = {
       info: (message?: unknown) => this.log('info', logText(message)),
       warn: (message?: unknown) => this.log('warn', logText(message)),
@@ -233,16 +275,25 @@ export class DesktopUpdater {
     framework.updateConfigPath = this.options.configPath;
     framework.setFeedURL(provider);
     framework.autoDownload = false;
-    // A staged update is installed whenever the shell quits, also without "Restart Now".
+    // A staged update is installed whenever the shell quits, also without "Restart Now". On macOS this is also
+    // what makes the framework hand the zip to the native updater as soon as it is downloaded.
     framework.autoInstallOnAppQuit = true;
     framework.allowDowngrade = false;
     framework.allowPrerelease = false;
+    // The framework honours `allowPrerelease` only for its GitHub feeds; this feed's pre-releases are dropped
+    // here, before the framework compares versions, so a stable build is never offered one.
+    const supported = framework.isUpdateSupported;
+    framework.isUpdateSupported = (info) => {
+      if (!isPrerelease(info.version)) return supported(info);
+      this.log('info', `pre-release ${info.version} is not offered`);
+      return false;
+    };
     framework.disableDifferentialDownload = true;
     // The feed never names a web installer; never run one.
     framework.disableWebInstaller = true;
     framework.on('error', (error: unknown) => this.log('error', errorMessage(error)));
     framework.on('download-progress', (progress: ProgressInfo) => this.onProgress(progress));
-    framework.on('update-downloaded', (info: UpdateInfo) => this.onDownloaded(info));
+    if (!(framework instanceof DesktopMacUpdater)) framework.on('update-downloaded', (info: UpdateInfo) => this.onStaged(info.version));
     return framework;
   }
 
@@ -269,6 +320,71 @@ export class DesktopUpdater {
     }
   }
 }
+
+/** The framework's macOS updater, able to drop a download that the native updater refused. */
+class DesktopMacUpdater extends MacUpdater {
+  discardDownload(): Promise<void> {
+    return this.downloadedUpdateHelper?.clear() ?? Promise.resolve();
+  }
+}
+
+interface NativeStaging {
+  /** Resolves when the native updater has staged the update, rejects with its error. */
+  staged: Promise<void>;
+  dispose(): void;
+}
+
+function watchNativeStaging(): NativeStaging {
+  let onStaged!: () => void;
+  let onError!: (error: Error) => void;
+  const staged = new Promise<void>((resolve, reject) => {
+    onStaged = () => resolve();
+    onError = (error) => reject(error);
+  });
+  // The framework's own failure may come first and end the download without this promise.
+  staged.catch(noop);
+  autoUpdater.on('update-downloaded', onStaged);
+  autoUpdater.on('error', onError);
+  return {
+    staged,
+    dispose: () => {
+      autoUpdater.removeListener('update-downloaded', onStaged);
+      autoUpdater.removeListener('error', onError);
+    },
+  };
+}
+
+interface QuitWatch {
+  /** Resolves once the application will quit: every window has closed and nothing stopped the quit. */
+  begun: Promise<void>;
+  dispose(): void;
+}
+
+function watchQuit(): QuitWatch {
+  let onQuit!: () => void;
+  const begun = new Promise<void>((resolve) => (onQuit = resolve));
+  app.once('will-quit', onQuit);
+  return { begun, dispose: () => app.removeListener('will-quit', onQuit) };
+}
+
+interface Deadline {
+  race<T>(work: Promise<T>): Promise<T>;
+  clear(): void;
+}
+
+function startDeadline(limitMs: number, message: string): Deadline {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), limitMs);
+  });
+  expired.catch(noop);
+  return {
+    race: (work) => Promise.race([work, expired]),
+    clear: () => clearTimeout(timer),
+  };
+}
+
+function noop(): void {}
 
 const CHECKABLE_PHASES: ReadonlySet<DesktopUpdatePhase> = new Set(['idle', 'checking', 'available', 'error']);
 

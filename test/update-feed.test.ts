@@ -1,15 +1,22 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   assertUpdateUrl,
+  assertUpdateUrlFrom,
   assetsFor,
   installBlocker,
+  isPrerelease,
   manifestUrl,
+  normalizeReleaseVersion,
   parseAsset,
   parseRelease,
   type UpdateRelease,
 } from '../src/update-feed';
+
+// The version parser the updater framework compares with.
+const frameworkSemver = createRequire(require.resolve('electron-updater'))('semver') as { valid(version: string): string | null };
 
 const FEED_MANIFEST = 'https://updates.example.com/pondlark-desktop/latest.json';
 const DIGEST_A = 'H0D8ktokFpR1CXnubPWC8tXX0o4YM13gWrxU0FYOD1MChgxlK/CNVgJSql50IQVG82n7u86MEs/HlXsmUv6adQ==';
@@ -159,7 +166,7 @@ describe('parseRelease', () => {
     expect(() => parseRelease(value, FEED_MANIFEST)).toThrow(new Error(message));
   });
 
-  it.each(['1.4.0', '2.0.0-beta.3', '1.2.3-rc.1', '1.2.3-x-y.z', '01.002.0003', '10.20.30'])('accepts version %s', (version) => {
+  it.each(['1.4.0', '2.0.0-beta.3', '1.2.3-rc.1', '1.2.3-x-y.z', '10.20.30'])('accepts version %s', (version) => {
     expect(parseRelease(manifest({ version }), FEED_MANIFEST).version).toBe(version);
   });
 
@@ -267,6 +274,65 @@ describe('parseRelease', () => {
         sha512: DIGEST_A,
       },
     ]);
+  });
+});
+
+describe('normalizeReleaseVersion', () => {
+  const longest = `1.0.0-${'a'.repeat(250)}`;
+  it.each([
+    { shows: 'a plain version unchanged', version: '1.4.0', normal: '1.4.0' },
+    { shows: 'leading zeros dropped', version: '01.002.0003', normal: '1.2.3' },
+    { shows: 'zeros that are the whole number kept', version: '00.0.000', normal: '0.0.0' },
+    { shows: 'leading zeros of numeric pre-release identifiers dropped, of others kept', version: '1.0.0-01.beta.007a', normal: '1.0.0-1.beta.007a' },
+    { shows: 'the largest exact number', version: '9007199254740991.0.0', normal: '9007199254740991.0.0' },
+    { shows: 'zeros that do not count towards the largest number', version: '1.0009007199254740991.0', normal: '1.9007199254740991.0' },
+    { shows: 'the longest version the framework holds', version: longest, normal: longest },
+  ])('gives $shows', ({ version, normal }) => {
+    expect(normalizeReleaseVersion(version)).toBe(normal);
+    expect(frameworkSemver.valid(normal)).toBe(normal);
+  });
+
+  it.each([
+    { shows: 'a number beyond 2^53 - 1', version: '9007199254740992.0.0' },
+    { shows: 'a much larger number', version: '1.99999999999999999999.0' },
+    { shows: 'an empty pre-release identifier', version: '1.0.0-a..b' },
+    { shows: 'a pre-release ending in a dot', version: '1.0.0-rc.' },
+    { shows: 'a pre-release of dots only', version: '1.0.0-.' },
+    { shows: 'more than 256 characters', version: `${longest}a` },
+    { shows: 'a version outside the manifest form', version: '1.4' },
+    { shows: 'no text', version: 140 },
+  ])('refuses $shows', ({ version }) => {
+    expect(() => normalizeReleaseVersion(version)).toThrow(new Error('update manifest has no semver version'));
+    if (typeof version === 'string' && version !== '1.4') expect(() => parseRelease(manifest({ version }), FEED_MANIFEST)).toThrow('update manifest has no semver version');
+  });
+
+  it.each([
+    ['1.1.0-beta.1', true],
+    ['1.0.1-0', true],
+    ['1.1.0', false],
+  ])('says whether %s is a pre-release', (version, expected) => {
+    expect(isPrerelease(version)).toBe(expected);
+  });
+});
+
+describe('assertUpdateUrlFrom', () => {
+  const remote = new URL('https://cdn.example.com/pondlark/P.zip');
+  it.each([
+    { shows: 'https anywhere from a remote source', text: 'https://mirror.example/P.zip', from: remote, href: 'https://mirror.example/P.zip' },
+    { shows: 'a relative target, resolved against its source', text: '../Q.zip', from: remote, href: 'https://cdn.example.com/Q.zip' },
+    { shows: 'plain http on loopback from a loopback source', text: 'http://[::1]:81/P.zip', from: new URL('http://127.0.0.1:8080/feed/P.zip'), href: 'http://[::1]:81/P.zip' },
+    { shows: 'plain http on loopback from an https loopback source', text: 'http://localhost/P.zip', from: new URL('https://127.0.0.1/P.zip'), href: 'http://localhost/P.zip' },
+  ])('accepts $shows', ({ text, from, href }) => {
+    expect(assertUpdateUrlFrom(text, from).href).toBe(href);
+  });
+
+  it.each([
+    { shows: 'plain http on loopback from a remote source', text: 'http://127.0.0.1:8080/P.zip', from: remote, message: 'Update URLs must be https (got http://127.0.0.1:8080)' },
+    { shows: 'a short form of loopback from a remote source', text: 'http://127.1/P.zip', from: remote, message: 'Update URLs must be https (got http://127.0.0.1)' },
+    { shows: 'plain http elsewhere from a loopback source', text: 'http://mirror.example/', from: new URL('http://localhost/'), message: 'Update URLs must be https (got http://mirror.example)' },
+    { shows: 'a target that does not parse', text: 'https://[x/', from: remote, message: 'Not a valid update URL: https://[x/' },
+  ])('refuses $shows', ({ text, from, message }) => {
+    expect(() => assertUpdateUrlFrom(text, from)).toThrow(new Error(message));
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, autoUpdater, stand, standMenus, standUpdates } from '@pondlark/electron-stand-in';
@@ -51,5 +51,31 @@ describe('the updater in the running shell', () => {
     expect(log.startsWith(shell.root)).toBe(true);
     expect(existsSync(log)).toBe(true);
     expect(readFileSync(log, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info /);
+  });
+
+  it('on macOS, never offers to restart into a zip the native updater refused, and keeps the web host running', async () => {
+    routeMacRelease(feed, 3000);
+    const shell = bootPackaged(feed);
+    await shell.started;
+    await clientReady(shell);
+    const pid = hostPid(shell);
+    standUpdates.refuseSignatures();
+
+    // "Download" the first time, "Later" after.
+    stand.answerDialogs(() => ({ response: stand.dialogs.length === 1 ? 0 : 1 }));
+    checkForUpdatesItem().click();
+    const log = join(app.getPath('logs'), 'updater.log');
+    const refused = (): boolean => existsSync(log) && readFileSync(log, 'utf8').includes(' error update download failed: Code signature at URL ');
+    await shell.until(refused, 'the refused update');
+    checkForUpdatesItem().click();
+    await shell.until(() => stand.dialogs.length === 2, 'the second box');
+    expect(stand.dialogs[1]?.options).toMatchObject({ message: 'Pondlark 1.1.0 is available', buttons: ['Download', 'Later'] });
+    expect(standUpdates.staged).toBeUndefined();
+
+    expect(hostPid(shell)).toBe(pid);
+    expect(isAlive(pid)).toBe(true);
+    const cache = join(shell.root, 'cache', 'pondlark-updater');
+    const files = existsSync(cache) ? readdirSync(cache, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(cache, name)).isFile()) : [];
+    expect(files).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stand } from '@pondlark/electron-stand-in';
+import type { AppUpdater } from 'electron-updater';
+import { MANIFEST_TIMEOUT_MS } from '../src/release-manifest-provider';
 import { checkForUpdatesFromMenu, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from '../src/updater';
 import { FEED_PATH, makePayload, startFeedServer, type FeedServer } from './support/update-feed-server';
 import { makeUpdaterRun, untilState } from './support/updater-run';
@@ -40,7 +42,7 @@ describe('background checks', () => {
     expect(run.updater.state()).toEqual({ phase: 'checking' });
     await first.reached;
     // A check that takes long pushes the next one back: the interval starts when it ends.
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + 60_000);
+    await vi.advanceTimersByTimeAsync(MANIFEST_TIMEOUT_MS - 1000);
     expect(manifestRequests()).toBe(1);
     const endedAt = Date.now();
     first.release();
@@ -71,6 +73,28 @@ describe('background checks', () => {
     expect(run.states).toEqual([{ phase: 'checking' }, { phase: 'idle' }]);
     expect(stand.dialogs[0]?.options).toEqual({ type: 'info', message: 'Pondlark is up to date', detail: 'Version 1.0.0' });
     expect(run.logLines().filter((line) => line.includes(' warn update check failed: '))).toHaveLength(1);
+  });
+
+  it('a manifest that never answers ends the background check after 60 s, a manual check joins it, and the next comes 4 h later', async () => {
+    feed.route(MANIFEST, current);
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    const stalled = feed.hold(MANIFEST);
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS);
+    await stalled.reached;
+    const manual = run.updater.check(true);
+    await vi.advanceTimersByTimeAsync(MANIFEST_TIMEOUT_MS - 1);
+    expect(run.updater.state()).toEqual({ phase: 'checking' });
+    await vi.advanceTimersByTimeAsync(1);
+    // The background check's kind decides: its failure is logged, not shown.
+    await expect(manual).resolves.toEqual({ phase: 'idle' });
+    expect(run.logLines().filter((line) => line.includes(' warn update check failed: update manifest at '))).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
+    expect(manifestRequests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilState(run.updater, (state) => state.phase === 'idle' && state.checkedAt !== undefined, 'the next check');
+    expect(manifestRequests()).toBe(2);
   });
 
   it('a failed background check leaves an offer offered', async () => {
@@ -136,16 +160,22 @@ describe('download requests', () => {
     expect(feed.requests.filter((request) => request.path === `${FEED_PATH}${WIN_FILE}`)).toHaveLength(1);
   });
 
+  // A payload must announce its published size (at least 1 byte) to be written at all, so only the framework's
+  // own report can carry a total of 0.
   it('show progress with a total of 0 as downloading with size 0, never as installing', async () => {
     feed.route(MANIFEST, offer);
-    feed.route(`${FEED_PATH}${WIN_FILE}`, (_req, res) => {
-      res.writeHead(200, { 'content-length': 0 }).end();
-    });
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
     const run = makeUpdaterRun({ feed: feed.url });
     run.updater.start();
     await run.updater.check(true);
-    await expect(run.updater.download()).rejects.toThrow(/checksum mismatch/);
-    expect(run.states.slice(2).map((state) => state.phase)).toEqual(['downloading', 'downloading', 'error']);
-    expect(run.states[3]).toEqual({ phase: 'downloading', version: '1.1.0', received: 0, size: 0 });
+    const held = feed.hold(`${FEED_PATH}${WIN_FILE}`);
+    const downloading = run.updater.download();
+    await held.reached;
+    const framework = Reflect.get(run.updater, 'framework') as AppUpdater;
+    framework.emit('download-progress', { total: 0, transferred: 0, delta: 0, percent: 0, bytesPerSecond: 0 });
+    expect(run.updater.state()).toEqual({ phase: 'downloading', version: '1.1.0', received: 0, size: 0 });
+    held.release();
+    await downloading;
+    expect(run.states.slice(2).map((state) => state.phase)).not.toContain('error');
   });
 });

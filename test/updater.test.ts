@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, stand, standUpdates } from '@pondlark/electron-stand-in';
+import { app, autoUpdater, BrowserWindow, stand, standUpdates } from '@pondlark/electron-stand-in';
 import { payloadSize, ReleaseManifestProvider } from '../src/release-manifest-provider';
 import type { BrowserWindow as ElectronWindow } from 'electron';
-import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed, type DesktopUpdateState } from '../src/updater';
+import { checkForUpdatesFromMenu, DesktopUpdater, RESTART_LIMIT_MS, RESTART_TIMED_OUT, updateFeed, type DesktopUpdateState } from '../src/updater';
 import { FEED_PATH, makePayload, startFeedServer, type FeedServer, type Payload } from './support/update-feed-server';
 import { makeUpdaterRun, untilState } from './support/updater-run';
 
@@ -262,12 +262,12 @@ describe('downloading through the framework', () => {
     }
   });
 
-  const wrong: Array<[string, (payload: Payload) => Buffer]> = [
-    ['bytes that do not match the digest', (p) => Buffer.from(p.bytes.map((b) => b ^ 0xff))],
-    ['a payload longer than its size', (p) => Buffer.concat([p.bytes, Buffer.from('tail')])],
-    ['a payload shorter than its size', (p) => p.bytes.subarray(0, p.size - 10)],
+  const wrong: Array<[string, (payload: Payload) => Buffer, RegExp]> = [
+    ['bytes that do not match the digest', (p) => Buffer.from(p.bytes.map((b) => b ^ 0xff)), /^sha512 checksum mismatch/],
+    ['a payload longer than its size', (p) => Buffer.concat([p.bytes, Buffer.from('tail')]), /^update payload is announced as 4100 bytes/],
+    ['a payload shorter than its size', (p) => p.bytes.subarray(0, p.size - 10), /^update payload is announced as 4086 bytes/],
   ];
-  it.each(wrong)('fails on %s with nothing staged, and a retry succeeds once the feed is right', async (_label, served) => {
+  it.each(wrong)('fails on %s with nothing staged, and a retry succeeds once the feed is right', async (_label, served, failure) => {
     const payload = makePayload(4096);
     feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
     feed.route(`${FEED_PATH}${WIN_FILE}`, served(payload));
@@ -277,9 +277,9 @@ describe('downloading through the framework', () => {
     await expect(run.updater.download()).rejects.toThrow();
     const failed = run.updater.state();
     expect(failed).toMatchObject({ phase: 'error', operation: 'download', version: '1.1.0' });
-    expect(failed.phase === 'error' && failed.message).toMatch(/checksum mismatch/);
-    expect(run.pendingFiles()).toEqual([]);
-    expect(run.logLines().some((line) => line.includes(' error update download failed: sha512 checksum mismatch'))).toBe(true);
+    expect(failed.phase === 'error' && failed.message).toMatch(failure);
+    expect(run.cacheFiles()).toEqual([]);
+    expect(run.logLines().some((line) => line.includes(` error update download failed: ${failed.phase === 'error' ? failed.message : ''}`))).toBe(true);
     await expect(run.updater.restart()).rejects.toThrow('No update is ready to install');
 
     feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
@@ -347,13 +347,19 @@ describe('downloading through the framework', () => {
 });
 
 describe('restarting into the installer (macOS)', () => {
-  async function readyOnMac(prepareQuit?: () => Promise<void>) {
+  async function readyOnMac(prepareQuit?: () => Promise<void>, resumeAfterAbandonedRestart?: () => void) {
     const x64 = makePayload(5000);
     const arm64 = makePayload(7000);
     feed.route(MANIFEST, release('1.1.0', [asset(x64, MAC_FILE, 'darwin'), asset(arm64, 'Pondlark-1.1.0-arm64.zip', 'darwin', 'arm64')]));
     feed.route(`${FEED_PATH}${MAC_FILE}`, x64.bytes);
     feed.route(`${FEED_PATH}Pondlark-1.1.0-arm64.zip`, arm64.bytes);
-    const run = makeUpdaterRun({ platform: 'darwin', arch: 'arm64', feed: feed.url, ...(prepareQuit ? { prepareQuit } : {}) });
+    const run = makeUpdaterRun({
+      platform: 'darwin',
+      arch: 'arm64',
+      feed: feed.url,
+      ...(prepareQuit ? { prepareQuit } : {}),
+      ...(resumeAfterAbandonedRestart ? { resumeAfterAbandonedRestart } : {}),
+    });
     run.updater.start();
     await expect(run.updater.check(true)).resolves.toEqual({ phase: 'available', version: '1.1.0', size: 7000 });
     await run.updater.download();
@@ -390,17 +396,76 @@ describe('restarting into the installer (macOS)', () => {
     expect(run.states.at(-1)).toEqual({ phase: 'restarting', version: '1.1.0' });
   });
 
-  it('shows a failed quit preparation and may try again', async () => {
+  it('shows a failed quit preparation, gives the shell its host back, and may try again', async () => {
     let attempt = 0;
+    const resume = vi.fn();
     const { run } = await readyOnMac(() => {
       attempt += 1;
       return attempt === 1 ? Promise.reject(new Error('the web host did not stop')) : Promise.resolve();
-    });
+    }, resume);
     await expect(run.updater.restart()).rejects.toThrow('the web host did not stop');
     expect(run.updater.state()).toEqual({ phase: 'error', operation: 'restart', message: 'the web host did not stop', version: '1.1.0' });
+    await vi.waitFor(() => expect(resume).toHaveBeenCalledTimes(1));
     await run.updater.restart();
     await stand.whenEnded();
     expect(standUpdates.installs).toHaveLength(1);
+    expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  describe('within its 30 s', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('ends a restart whose window will not close in error("restart"), gives the shell its host back, and may try again', async () => {
+      const resume = vi.fn();
+      const prepareQuit = vi.fn(() => Promise.resolve());
+      const { run } = await readyOnMac(prepareQuit, resume);
+      const window = new BrowserWindow({ show: true });
+      const vetoClose = (event: { preventDefault(): void }): void => event.preventDefault();
+      window.on('close', vetoClose);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+      const restarting = run.updater.restart();
+      const failure = expect(restarting).rejects.toThrow(RESTART_TIMED_OUT);
+      await vi.advanceTimersByTimeAsync(RESTART_LIMIT_MS - 1);
+      expect(run.updater.state()).toEqual({ phase: 'restarting', version: '1.1.0' });
+      expect(resume).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await failure;
+      expect(run.updater.state()).toEqual({ phase: 'error', operation: 'restart', message: RESTART_TIMED_OUT, version: '1.1.0' });
+      expect(resume).toHaveBeenCalledTimes(1);
+      expect(standUpdates.installs).toEqual([]);
+      expect(run.logLines().some((line) => line.endsWith(` error update restart failed: ${RESTART_TIMED_OUT}`))).toBe(true);
+
+      // The ready version stays: once the window lets go, the next restart installs.
+      window.removeListener('close', vetoClose);
+      await run.updater.restart();
+      expect(await stand.whenEnded()).toBe(0);
+      expect(standUpdates.installs).toHaveLength(1);
+      expect(resume).toHaveBeenCalledTimes(1);
+    });
+
+    it('ends a restart whose quit preparation does not end, and gives the host back only once the preparation has', async () => {
+      const resume = vi.fn();
+      let finishPrepare!: () => void;
+      const { run } = await readyOnMac(() => new Promise<void>((resolve) => (finishPrepare = resolve)), resume);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const beforeInstall = vi.fn();
+      autoUpdater.on('before-quit-for-update', beforeInstall);
+
+      const restarting = run.updater.restart();
+      const failure = expect(restarting).rejects.toThrow(RESTART_TIMED_OUT);
+      await vi.advanceTimersByTimeAsync(RESTART_LIMIT_MS);
+      await failure;
+      expect(run.updater.state()).toEqual({ phase: 'error', operation: 'restart', message: RESTART_TIMED_OUT, version: '1.1.0' });
+      expect(resume).not.toHaveBeenCalled();
+      finishPrepare();
+      await vi.waitFor(() => expect(resume).toHaveBeenCalledTimes(1));
+      // A preparation that ends late does not turn into a quit.
+      expect(beforeInstall).not.toHaveBeenCalled();
+      expect(standUpdates.installs).toEqual([]);
+    });
   });
 });
 

@@ -1,8 +1,14 @@
 // A release feed on loopback for updater tests: "latest.json" and payload files, each route answerable by a
 // fixed body, a status, or a handler the test controls (held responses, cut connections).
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
 
 export interface FeedRequest {
   path: string;
@@ -36,12 +42,20 @@ export function makePayload(size: number): Payload {
   return { bytes, size, sha512: createHash('sha512').update(bytes).digest('base64') };
 }
 
-export async function startFeedServer(): Promise<FeedServer> {
+export interface FeedServerOptions {
+  /**
+   * Serves https on this loopback address instead, with a throwaway certificate. An address other than
+   * 127.0.0.1 is a remote host to the update-URL rule, which knows loopback by its names only.
+   */
+  httpsHost?: string;
+}
+
+export async function startFeedServer(options: FeedServerOptions = {}): Promise<FeedServer> {
   const routes = new Map<string, FeedRoute>();
   const holds = new Map<string, { reach: () => void; released: Promise<void> }>();
   const requests: FeedRequest[] = [];
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
     const answer = async (): Promise<void> => {
@@ -59,15 +73,18 @@ export async function startFeedServer(): Promise<FeedServer> {
       await route(req, res);
     };
     answer().catch(() => res.destroy());
-  });
-  server.on('connection', (socket) => {
+  };
+  const { httpsHost } = options;
+  const server = httpsHost === undefined ? createServer(listener) : createTlsServer(throwawayCertificate(httpsHost), listener);
+  server.on(httpsHost === undefined ? 'connection' : 'secureConnection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = httpsHost ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('feed server has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const origin = `${httpsHost === undefined ? 'http' : 'https'}://${host}:${address.port}`;
 
   return {
     url: `${origin}${FEED_PATH}`,
@@ -90,6 +107,24 @@ export async function startFeedServer(): Promise<FeedServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+// The stand-in's network is Node's: the test accepts this certificate the Node way (for the rest of the test),
+// where the platform would need it in the system's store.
+function throwawayCertificate(host: string): { key: Buffer; cert: Buffer } {
+  const directory = mkdtempSync(join(tmpdir(), 'pondlark-feed-tls-'));
+  try {
+    const key = join(directory, 'key.pem');
+    const cert = join(directory, 'cert.pem');
+    const subject = ['-subj', `/CN=${host}`, '-addext', `subjectAltName=IP:${host}`];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', ...subject, '-keyout', key, '-out', cert], {
+      stdio: 'ignore',
+    });
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    return { key: readFileSync(key), cert: readFileSync(cert) };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
 }
 
 function fixedAnswer(answer: Buffer | string | object | number): FeedRoute {

@@ -1,6 +1,6 @@
 // One packaged shell's updater against a test feed: the platform facts are the stand-in's, the framework is
 // the real one, its cache lives in the run's directory.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
@@ -17,6 +17,7 @@ export interface UpdaterRunOptions {
   executable?: string;
   withConfig?: boolean;
   prepareQuit?: () => Promise<void>;
+  resumeAfterAbandonedRestart?: () => void;
 }
 
 export interface UpdaterRun {
@@ -27,6 +28,10 @@ export interface UpdaterRun {
   logLines(): string[];
   /** Files the framework keeps for the update it is about to install (none after a failed download). */
   pendingFiles(): string[];
+  /** Every file in the framework's cache folder, in paths relative to it. */
+  cacheFiles(): string[];
+  /** Bytes written so far to the cache folder's files. */
+  cachedBytes(): number;
 }
 
 const EXECUTABLES: Record<PlatformId, string> = {
@@ -63,7 +68,13 @@ export function makeUpdaterRun(options: UpdaterRunOptions = {}): UpdaterRun {
     logPath: join(logs, 'updater.log'),
     onState: (state) => states.push(state),
     prepareQuit: options.prepareQuit ?? (() => Promise.resolve()),
+    ...(options.resumeAfterAbandonedRestart ? { resumeAfterAbandonedRestart: options.resumeAfterAbandonedRestart } : {}),
   };
+  const cache = join(root, 'cache', CACHE_DIR_NAME);
+  const cacheFiles = (): string[] =>
+    existsSync(cache)
+      ? readdirSync(cache, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(cache, name)).isFile())
+      : [];
   const updater = new DesktopUpdater(updaterOptions);
   onTestFinished(() => {
     updater.stop();
@@ -77,9 +88,11 @@ export function makeUpdaterRun(options: UpdaterRunOptions = {}): UpdaterRun {
     options: updaterOptions,
     logLines: () => (existsSync(updaterOptions.logPath) ? readFileSync(updaterOptions.logPath, 'utf8').split('\n').filter(Boolean) : []),
     pendingFiles: () => {
-      const pending = join(root, 'cache', CACHE_DIR_NAME, 'pending');
+      const pending = join(cache, 'pending');
       return existsSync(pending) ? readdirSync(pending).filter((name) => !name.startsWith('update-info')) : [];
     },
+    cacheFiles,
+    cachedBytes: () => cacheFiles().reduce((sum, name) => sum + statSync(join(cache, name)).size, 0),
   };
 }
 

@@ -1,10 +1,12 @@
 // autoUpdater: the platform's native updater as macOS has it (Squirrel.Mac). `setFeedURL` names a JSON feed;
-// `checkForUpdates` fetches it (204: no update; 200: `{ "url": ... }`), downloads that zip and reports
-// 'update-downloaded'. `quitAndInstall` emits 'before-quit-for-update', closes every window and, once all are
+// `checkForUpdates` fetches it (204: no update; 200: `{ "url": ... }`), downloads that zip, checks the code
+// signature of the application in it against the running one's and reports 'update-downloaded', or 'error'. `quitAndInstall` emits 'before-quit-for-update', closes every window and, once all are
 // closed, quits; the stand-in records the install instead of replacing an application bundle.
 import { EventEmitter } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { app } from './app';
 import { PlatformEvent } from './platform';
 import { onReset } from './state';
@@ -27,10 +29,14 @@ interface UpdaterState {
   staged: StagedUpdate | undefined;
   installs: StagedUpdate[];
   checks: number;
+  /** Why every downloaded application fails the code-signature check, when a test says so. */
+  signatureFailure: string | undefined;
+  /** `quitAndInstall` waits for the windows to close. */
+  awaitingWindows: boolean;
 }
 
 function freshUpdaterState(): UpdaterState {
-  return { feed: undefined, staged: undefined, installs: [], checks: 0 };
+  return { feed: undefined, staged: undefined, installs: [], checks: 0, signatureFailure: undefined, awaitingWindows: false };
 }
 
 let updates: UpdaterState = freshUpdaterState();
@@ -79,8 +85,10 @@ class AutoUpdater extends EventEmitter {
       return;
     }
     this.emit('before-quit-for-update');
+    const owner = updates;
     const install = (): void => {
-      updates.installs.push(staged);
+      owner.awaitingWindows = false;
+      owner.installs.push(staged);
       app.quit();
     };
     const open = BrowserWindow.getAllWindows();
@@ -88,15 +96,19 @@ class AutoUpdater extends EventEmitter {
       install();
       return;
     }
-    // Installs only once every window has really closed; a window that refuses to close stops it.
-    let remaining = open.length;
-    for (const window of open) {
-      window.once('closed', () => {
-        remaining -= 1;
-        if (remaining === 0) install();
-      });
-      window.close();
+    // Installs only once every window has really closed; a window that refuses to close holds it. A second call
+    // asks the windows again and still installs once.
+    if (!owner.awaitingWindows) {
+      owner.awaitingWindows = true;
+      let remaining = open.length;
+      for (const window of open) {
+        window.once('closed', () => {
+          remaining -= 1;
+          if (remaining === 0 && updates === owner) install();
+        });
+      }
     }
+    for (const window of open) window.close();
   }
 
   private async fetchUpdate(feed: FeedURLOptions): Promise<StagedUpdate | undefined> {
@@ -112,6 +124,12 @@ class AutoUpdater extends EventEmitter {
     if (typeof url !== 'string') throw new Error('Update check failed. The server sent an invalid JSON response. Try again later.');
     const payload = await fetchBytes(url, {});
     if (payload.status !== 200) throw new Error(`Update download failed (HTTP ${payload.status})`);
+    // Squirrel.Mac unpacks the zip and validates the application's signature only once the whole zip is in.
+    const refused = updates.signatureFailure;
+    if (refused !== undefined) {
+      const bundle = join(app.getPath('home'), 'Library', 'Caches', `${app.getName()}.ShipIt`, 'update.stand', `${app.getName()}.app`);
+      throw new Error(`Code signature at URL ${pathToFileURL(bundle).href}/ did not pass validation: ${refused}`);
+    }
     return { url, bytes: payload.body };
   }
 }
@@ -155,5 +173,9 @@ export const standUpdates = {
   },
   get feed(): FeedURLOptions | undefined {
     return updates.feed;
+  },
+  /** From now on every downloaded update fails the code-signature check, as an unsigned or foreign build does. */
+  refuseSignatures(reason = 'code failed to satisfy specified code requirement(s)'): void {
+    updates.signatureFailure = reason;
   },
 };
