@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from '../scripts/build-lib';
-import { findFreePort, parseLaunchToken } from '../src/server-host';
+import { findFreePort, findLaunchToken, launchUrlFor, LOOPBACK } from '../src/server-host';
 import { SMOKE_REPORT_PREFIX, SMOKE_SETTLE_MS } from '../src/smoke';
 import { chromiumFlags, findChromium } from '../test/support/chromium';
 
@@ -133,13 +133,13 @@ async function bareHost(storage: string): Promise<{ launchUrl: string; stop: () 
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       output += chunk;
-      const found = parseLaunchToken(output);
-      if (found && /#token=[A-Za-z0-9_-]+[^A-Za-z0-9_-]/.test(output)) resolve(found);
+      const found = findLaunchToken(output);
+      if (found?.whole) resolve(found.token);
     });
     void exited.then(() => reject(new Error('the development host exited before it was ready')));
   });
   return {
-    launchUrl: `http://127.0.0.1:${port}/#token=${token}`,
+    launchUrl: launchUrlFor(`http://${LOOPBACK}:${port}`, token),
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

@@ -3,7 +3,7 @@
 import type { BrowserWindow } from 'electron';
 import type { Logger } from './log';
 import { sameOrigin } from './origin';
-import { redactLaunchToken, type RunningWebServer } from './server-host';
+import { parseLaunchToken, redactLaunchToken, type RunningWebServer } from './server-host';
 import { positiveInteger } from './settings-text';
 
 export const SMOKE_TIMEOUT_MS = 60_000;
@@ -149,7 +149,8 @@ export async function runSmoke(options: SmokeRunOptions): Promise<void> {
   const timeoutMs = positiveInteger(options.timeoutSetting) ?? SMOKE_TIMEOUT_MS;
   const deadline = Date.now() + timeoutMs;
   const report: SmokeReport = { logPath: options.logPath };
-  const token = options.server()?.launchUrl.split('#token=')[1];
+  const launchUrl = options.server()?.launchUrl;
+  const token = launchUrl === undefined ? undefined : parseLaunchToken(launchUrl);
   try {
     const host = await waitForClient(options, deadline, options.pollMs ?? SMOKE_POLL_MS);
     report.origin = host.origin;
