@@ -7,7 +7,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { app } from './app';
 import { PlatformEvent } from './platform';
-import { onReset } from './state';
+import { onReset } from './registry';
 import { BrowserWindow } from './windows';
 
 export interface FeedURLOptions {
