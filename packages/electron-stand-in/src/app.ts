@@ -1,13 +1,14 @@
-// app: lifecycle, single-instance lock, per-user paths and the quit sequence.
+// app: lifecycle, single-instance lock, per-user paths, the About panel and the quit sequence.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { setAboutPanelOptions, showAboutPanel } from './menu';
-import { PlatformEvent } from './platform';
+import { laterTask, PlatformEvent } from './platform';
 import { applicationInfoForProtocol } from './protocol-handlers';
-import { stand } from './stand';
-import { state } from './state';
+import { bindLate, onReset, state } from './registry';
 import { BrowserWindow, windows } from './windows';
+
+let aboutPanel: Record<string, unknown> = {};
+let aboutPanelShown = 0;
 
 class App extends EventEmitter {
   readonly commandLine = { appendSwitch: (_name: string, _value?: string): void => undefined };
@@ -73,11 +74,11 @@ class App extends EventEmitter {
   setAppUserModelId(_id: string): void {}
 
   setAboutPanelOptions(options: Record<string, unknown>): void {
-    setAboutPanelOptions(options);
+    aboutPanel = { ...aboutPanel, ...options };
   }
 
   showAboutPanel(): void {
-    showAboutPanel();
+    aboutPanelShown += 1;
   }
 
   getApplicationInfoForProtocol(url: string): ReturnType<typeof applicationInfoForProtocol> {
@@ -102,7 +103,7 @@ class App extends EventEmitter {
     if (state.ready) return Promise.resolve();
     return new Promise((resolve) => {
       this.once('ready', () => resolve());
-      if (state.autoReady) queueMicrotask(() => stand.emitReady());
+      if (state.autoReady) queueMicrotask(() => becomeReady());
     });
   }
 
@@ -175,3 +176,32 @@ function end(code: number): void {
 }
 
 export const app = new App();
+
+bindLate({
+  windowClosed: () => app.windowClosed(),
+  windowCloseCancelled: () => app.windowCloseCancelled(),
+});
+
+/** @internal the platform finished starting; second-instance notices held until now follow on a later task. */
+export function becomeReady(): void {
+  if (state.ready) return;
+  state.ready = true;
+  app.emit('ready', new PlatformEvent(), {});
+  const held = state.heldNotices.splice(0);
+  const owner = state;
+  if (held.length > 0) {
+    laterTask(() => {
+      if (state === owner) for (const notify of held) notify();
+    });
+  }
+}
+
+/** @internal what the About panel shows and how often it was shown (read through `standMenus`). */
+export function aboutPanelRecord(): { options: Record<string, unknown>; shown: number } {
+  return { options: aboutPanel, shown: aboutPanelShown };
+}
+
+onReset(() => {
+  aboutPanel = {};
+  aboutPanelShown = 0;
+});

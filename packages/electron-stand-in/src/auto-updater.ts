@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app } from './app';
 import { PlatformEvent } from './platform';
-import { onReset } from './state';
+import { onReset } from './registry';
 import { BrowserWindow } from './windows';
 
 export interface FeedURLOptions {

@@ -1,7 +1,34 @@
 // dialog: every call is recorded and answered by the test's responder.
-import type { DialogCall } from './platform';
-import { state } from './state';
+import { onReset } from './registry';
 import { BrowserWindow } from './windows';
+
+export interface DialogCall {
+  kind: 'showMessageBox' | 'showOpenDialog' | 'showErrorBox';
+  window: BrowserWindow | undefined;
+  options: Record<string, unknown>;
+}
+
+type DialogAnswer = (call: DialogCall) => Record<string, unknown> | Promise<Record<string, unknown>>;
+
+const cancelled: DialogAnswer = () => ({ response: 0, canceled: true, filePaths: [] });
+let calls: DialogCall[] = [];
+let responder: DialogAnswer = cancelled;
+
+onReset(() => {
+  calls = [];
+  responder = cancelled;
+});
+
+/** What tests read of dialogs and how they answer them (through `stand`). */
+export const standDialogs = {
+  /** Every dialog call since the last reset, in order. */
+  get calls(): DialogCall[] {
+    return calls;
+  },
+  answer(answer: DialogAnswer): void {
+    responder = answer;
+  },
+};
 
 export const dialog = {
   showMessageBox(
@@ -10,7 +37,7 @@ export const dialog = {
   ): Promise<Record<string, unknown>> {
     const call = dialogCall('showMessageBox', windowOrOptions, maybeOptions);
     // A responder may hold its answer back, as a user leaves a box on screen.
-    const answered = Promise.resolve(state.dialogAnswer(call)).then((answer) => ({ response: 0, checkboxChecked: false, ...answer }));
+    const answered = Promise.resolve(responder(call)).then((answer) => ({ response: 0, checkboxChecked: false, ...answer }));
     const signal = call.options.signal;
     if (!(signal instanceof AbortSignal)) return answered;
     // The caller's signal closes the box as if the user had dismissed it: the answer is the cancel button.
@@ -26,10 +53,10 @@ export const dialog = {
     maybeOptions?: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
     const call = dialogCall('showOpenDialog', windowOrOptions, maybeOptions);
-    return Promise.resolve(state.dialogAnswer(call)).then((answer) => ({ canceled: true, filePaths: [], ...answer }));
+    return Promise.resolve(responder(call)).then((answer) => ({ canceled: true, filePaths: [], ...answer }));
   },
   showErrorBox(title: string, content: string): void {
-    state.dialogs.push({ kind: 'showErrorBox', window: undefined, options: { title, content } });
+    calls.push({ kind: 'showErrorBox', window: undefined, options: { title, content } });
   },
 };
 
@@ -42,6 +69,6 @@ function dialogCall(
     windowOrOptions instanceof BrowserWindow
       ? { kind, window: windowOrOptions, options: maybeOptions ?? {} }
       : { kind, window: undefined, options: windowOrOptions };
-  state.dialogs.push(call);
+  calls.push(call);
   return call;
 }

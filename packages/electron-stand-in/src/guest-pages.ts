@@ -13,11 +13,11 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { NetworkPageEngine, type LivePage, type PageEngine, type WebPreferences } from './engines';
 import { WebFrameMain } from './frames';
 import { GuestWebContents } from './guests';
+import { NetworkPageEngine } from './network-engine';
 import { PlatformEvent } from './platform';
-import type { WebContents } from './web-contents';
+import type { LivePage, PageEngine, WebContents, WebPreferences } from './web-contents';
 import type { BeforeRequestResponse, WebRequestResourceType } from './web-request';
 
 // What Chromium says a request is for (Sec-Fetch-Dest), as the request filter names it.

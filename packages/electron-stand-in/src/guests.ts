@@ -8,9 +8,8 @@
 //   and server redirects (preventDefault cancels), 'login' (default: cancelled), 'dom-ready', 'destroyed'.
 // - the guest's session emits 'will-download' (event, item, webContents); preventDefault cancels the download.
 import { PlatformEvent } from './platform';
-import type { WebPreferences } from './engines';
-import { onReset } from './state';
-import { WebContents, type WindowOpenDetails, type WindowOpenHandlerResponse } from './web-contents';
+import { onReset } from './registry';
+import { WebContents, type WebPreferences, type WindowOpenDetails, type WindowOpenHandlerResponse } from './web-contents';
 import type { BeforeRequestResponse, DevicePermissionDetails, DisplayMediaStreams, WebRequestResourceType } from './web-request';
 
 const liveGuests = new Set<GuestWebContents>();

@@ -8,22 +8,30 @@
  * Chromium would. A second engine (real Chromium pages) can replace it without touching the rest.
  *
  * One module per platform object; this file only re-exports them. A module with state of its own registers
- * with `onReset` (state.ts) so `stand.reset` forgets it.
+ * with `onReset` (registry.ts) so `stand.reset` forgets it.
  *
  * All asynchrony the stand-in adds is on microtasks, so tests with fake timers see the same ordering; the one
  * exception is a second-instance notice held until ready, which arrives on a later task of the real event loop.
  */
-export * from './platform';
-export * from './engines';
-export { onReset } from './state';
-export * from './web-contents';
+export { laterTask, PlatformEvent, type Display, type PlatformFacts, type PlatformId, type Rectangle, type ShellCall } from './platform';
+export { isLoadFailure, loadError, loadFailure, type LoadFailure } from './load-failures';
+export { NetworkPageEngine } from './network-engine';
+export { onReset } from './registry';
+export {
+  WebContents,
+  type LivePage,
+  type PageEngine,
+  type WebPreferences,
+  type WindowOpenDetails,
+  type WindowOpenHandlerResponse,
+} from './web-contents';
 export { BrowserWindow, type BrowserWindowOptions } from './windows';
 export { app } from './app';
-export { dialog } from './dialogs';
+export { dialog, type DialogCall } from './dialogs';
 export { shell } from './shell';
 export { nativeTheme } from './native-theme';
 export { screen } from './screen';
-export { stand } from './stand';
+export { stand, type ResetOptions } from './stand';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc';
 export { WebFrameMain } from './frames';
 export * from './session';

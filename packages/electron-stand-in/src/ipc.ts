@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebFrameMain } from './frames';
 import { PlatformEvent } from './platform';
-import { onReset } from './state';
+import { onReset } from './registry';
 import type { WebContents } from './web-contents';
 
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;

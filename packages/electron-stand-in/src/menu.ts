@@ -1,11 +1,11 @@
-// Menu, MenuItem and Tray, plus the About panel: templates become items tests read as data, popups and tray
-// icons are recorded, and tests play the user's clicks. Roles stay data; the few whose action the shell relies
-// on (quit, close, minimize, full screen, About) do it, every role action is recorded.
+// Menu, MenuItem and Tray: templates become items tests read as data, popups and tray icons are recorded, and tests
+// play the user's clicks. Roles stay data; the few whose action the shell relies on (quit, close, minimize, full
+// screen, About) do it, every role action is recorded. The About panel itself is the application's.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { app } from './app';
+import { aboutPanelRecord, app } from './app';
 import { PlatformEvent } from './platform';
-import { onReset } from './state';
+import { onReset } from './registry';
 import { BrowserWindow } from './windows';
 
 type Click = (item: MenuItem, window: BrowserWindow | undefined, event: Record<string, unknown>) => void;
@@ -58,8 +58,6 @@ let nextCommandId = 1;
 let applicationMenu: Menu | null = null;
 let popups: MenuPopup[] = [];
 let roleActions: RoleAction[] = [];
-let aboutPanel: Record<string, unknown> = {};
-let aboutPanelShown = 0;
 let trays: Tray[] = [];
 let traysMade = 0;
 
@@ -136,7 +134,7 @@ function runRole(role: string, window: BrowserWindow | undefined): void {
       window?.setFullScreen(!window.isFullScreen());
       return;
     case 'about':
-      aboutPanelShown += 1;
+      app.showAboutPanel();
       return;
     default:
       return;
@@ -274,22 +272,10 @@ function checkImage(image: string): string {
   return image;
 }
 
-/** @internal app.setAboutPanelOptions */
-export function setAboutPanelOptions(options: Record<string, unknown>): void {
-  aboutPanel = { ...aboutPanel, ...options };
-}
-
-/** @internal app.showAboutPanel */
-export function showAboutPanel(): void {
-  aboutPanelShown += 1;
-}
-
 onReset(() => {
   applicationMenu = null;
   popups = [];
   roleActions = [];
-  aboutPanel = {};
-  aboutPanelShown = 0;
   for (const tray of trays) tray.destroy();
   trays = [];
   traysMade = 0;
@@ -306,10 +292,10 @@ export const standMenus = {
     return roleActions;
   },
   get aboutPanel(): Record<string, unknown> {
-    return aboutPanel;
+    return aboutPanelRecord().options;
   },
   get aboutPanelShown(): number {
-    return aboutPanelShown;
+    return aboutPanelRecord().shown;
   },
   /** The tray icons shown now. */
   trays(): Tray[] {

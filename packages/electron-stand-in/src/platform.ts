@@ -1,9 +1,12 @@
 // Platform facts, the shapes tests pass in, and Electron's cancellable event object.
-import type { PageEngine } from './engines';
-import type { BrowserWindow } from './windows';
 
 // Taken before any test can install fake timers.
 export const laterTask: (task: () => void) => void = globalThis.setImmediate;
+// Taken then too: the browser of the Chromium engine lives on real time.
+export const realSetTimeout = globalThis.setTimeout;
+export const realClearTimeout = globalThis.clearTimeout;
+export const realSetInterval = globalThis.setInterval;
+export const realClearInterval = globalThis.clearInterval;
 
 export type PlatformId = 'darwin' | 'win32' | 'linux';
 
@@ -32,28 +35,6 @@ export interface PlatformFacts {
   /** process.resourcesPath in Electron. */
   resourcesPath: string;
   osRelease: string;
-}
-
-export interface ResetOptions {
-  /** Directory under which the default per-user paths live; tests pass a fresh temp dir. */
-  root: string;
-  platform?: Partial<PlatformFacts>;
-  /** Another process already holds the single-instance lock. */
-  lockHeldElsewhere?: boolean;
-  /** Become ready on its own (a microtask after the first `whenReady`/`on('ready')`). Default true. */
-  autoReady?: boolean;
-  displays?: Display[];
-  darkColors?: boolean;
-  /** Per-user paths to replace; undefined makes `getPath` fail for that name, as a broken profile would. */
-  paths?: Record<string, string | undefined>;
-  /** The page engine for web contents created from now on (default: the fast network engine). */
-  engine?: PageEngine;
-}
-
-export interface DialogCall {
-  kind: 'showMessageBox' | 'showOpenDialog' | 'showErrorBox';
-  window: BrowserWindow | undefined;
-  options: Record<string, unknown>;
 }
 
 export interface ShellCall {

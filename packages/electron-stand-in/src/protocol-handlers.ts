@@ -1,7 +1,7 @@
 // The application the operating system opens a URL scheme with, for app.getApplicationInfoForProtocol.
 import { NativeImage } from './native-image';
 import { laterTask } from './platform';
-import { onReset } from './state';
+import { onReset } from './registry';
 
 export interface ProtocolHandler {
   name: string;

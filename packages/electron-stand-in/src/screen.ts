@@ -1,6 +1,6 @@
 // screen: the displays tests configure.
 import type { Display, Rectangle } from './platform';
-import { defaultDisplays, state } from './state';
+import { defaultDisplays, state } from './registry';
 
 export const screen = {
   getAllDisplays(): Display[] {

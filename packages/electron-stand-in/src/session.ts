@@ -1,8 +1,13 @@
 // session: the default session's permission handlers, shared by every page of the default partition.
 import { EventEmitter } from 'node:events';
-import { onReset } from './state';
-import type { WebContents } from './web-contents';
-import { CaptureHandlers, WebRequest, type DevicePermissionHandler, type DisplayMediaRequestHandler } from './web-request';
+import { onReset } from './registry';
+import {
+  CaptureHandlers,
+  WebRequest,
+  type DevicePermissionHandler,
+  type DisplayMediaRequestHandler,
+  type RequestingContents,
+} from './web-request';
 
 export interface PermissionRequestDetails {
   requestingUrl: string;
@@ -21,14 +26,14 @@ export interface PermissionCheckDetails {
 }
 
 export type PermissionRequestHandler = (
-  webContents: WebContents,
+  webContents: RequestingContents,
   permission: string,
   callback: (granted: boolean) => void,
   details: PermissionRequestDetails,
 ) => void;
 
 export type PermissionCheckHandler = (
-  webContents: WebContents | null,
+  webContents: RequestingContents | null,
   permission: string,
   requestingOrigin: string,
   details: PermissionCheckDetails,
@@ -63,7 +68,7 @@ export class Session extends EventEmitter {
   }
 
   /** @internal A page asks for a permission; without a handler Electron grants it. */
-  requestPermission(contents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+  requestPermission(contents: RequestingContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
     const handler = this.requestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => {
@@ -78,7 +83,7 @@ export class Session extends EventEmitter {
 
   /** @internal A page queries a permission; without a handler Electron answers yes. */
   checkPermission(
-    contents: WebContents | null,
+    contents: RequestingContents | null,
     permission: string,
     requestingOrigin: string,
     details: PermissionCheckDetails,

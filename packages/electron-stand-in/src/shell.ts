@@ -1,5 +1,5 @@
 // shell: opening things outside the application is recorded, never done.
-import { state } from './state';
+import { state } from './registry';
 
 export const shell = {
   openExternal(url: string): Promise<void> {

@@ -1,11 +1,19 @@
 // The control surface tests use to play the platform.
-import { app } from './app';
-import type { PageEngine } from './engines';
+import { app, becomeReady } from './app';
+import { standDialogs, type DialogCall } from './dialogs';
 import { nativeTheme } from './native-theme';
+import { NetworkPageEngine } from './network-engine';
 import { pageControls } from './page-controls';
-import { laterTask, PlatformEvent, type DialogCall, type PlatformFacts, type ResetOptions, type ShellCall, type Display } from './platform';
-import { replaceState, runResetHooks, state } from './state';
+import { PlatformEvent, type PlatformFacts, type ShellCall, type Display } from './platform';
+import { replaceState, runResetHooks, state, type ProcessOptions } from './registry';
+import { currentPageEngine, usePageEngine, type PageEngine } from './web-contents';
 import { BrowserWindow, windows } from './windows';
+
+export interface ResetOptions extends ProcessOptions {
+  darkColors?: boolean;
+  /** The page engine for web contents created from now on (default: the fast network engine). */
+  engine?: PageEngine;
+}
 
 export const stand = {
   /** Starts a fresh "process": new facts, paths, lock and lifecycle; forgets every window and listener. */
@@ -18,6 +26,7 @@ export const stand = {
     app.removeAllListeners();
     nativeTheme.removeAllListeners();
     replaceState(options);
+    usePageEngine(options.engine ?? new NetworkPageEngine());
     nativeTheme.themeSource = 'system';
     nativeTheme.setSystemDark(options.darkColors ?? false);
     runResetHooks();
@@ -29,16 +38,7 @@ export const stand = {
 
   /** The platform finished starting; second-instance notices held until now follow on a later task. */
   emitReady(): void {
-    if (state.ready) return;
-    state.ready = true;
-    app.emit('ready', new PlatformEvent(), {});
-    const held = state.heldNotices.splice(0);
-    const owner = state;
-    if (held.length > 0) {
-      laterTask(() => {
-        if (state === owner) for (const notify of held) notify();
-      });
-    }
+    becomeReady();
   },
 
   /**
@@ -79,11 +79,11 @@ export const stand = {
   },
 
   get dialogs(): DialogCall[] {
-    return state.dialogs;
+    return standDialogs.calls;
   },
 
   answerDialogs(answer: (call: DialogCall) => Record<string, unknown> | Promise<Record<string, unknown>>): void {
-    state.dialogAnswer = answer;
+    standDialogs.answer(answer);
   },
 
   get shellCalls(): ShellCall[] {
@@ -95,11 +95,11 @@ export const stand = {
   },
 
   get pageEngine(): PageEngine {
-    return state.engine;
+    return currentPageEngine();
   },
 
   set pageEngine(engine: PageEngine) {
-    state.engine = engine;
+    usePageEngine(engine);
   },
 
   windows(): BrowserWindow[] {

@@ -1,6 +1,6 @@
 // systemPreferences: the operating system's media access status and consent prompt. Both exist only where
 // Electron documents them (status on macOS and Windows, the prompt on macOS); elsewhere the member is missing.
-import { state, onReset } from './state';
+import { state, onReset } from './registry';
 
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 type MediaType = 'microphone' | 'camera' | 'screen';

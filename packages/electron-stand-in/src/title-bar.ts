@@ -1,6 +1,10 @@
 // The window-control overlay of a window with a hidden title bar (Windows and Linux only, as Electron has it).
-import { state } from './state';
-import type { BrowserWindow } from './windows';
+import { state } from './registry';
+
+/** A window as its overlay sees it: the options it was created with. */
+interface OverlayWindow {
+  readonly options: Readonly<Record<string, unknown>>;
+}
 
 export interface TitleBarOverlayOptions {
   color?: string;
@@ -8,10 +12,10 @@ export interface TitleBarOverlayOptions {
   height?: number;
 }
 
-const overlays = new WeakMap<BrowserWindow, TitleBarOverlayOptions[]>();
+const overlays = new WeakMap<OverlayWindow, TitleBarOverlayOptions[]>();
 
 /** @internal BrowserWindow.setTitleBarOverlay: only a window created with an overlay can change it. */
-export function setTitleBarOverlay(window: BrowserWindow, options: TitleBarOverlayOptions): void {
+export function setTitleBarOverlay(window: OverlayWindow, options: TitleBarOverlayOptions): void {
   if (state.facts.platform === 'darwin') throw new TypeError('win.setTitleBarOverlay is not a function');
   if (!window.options.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
   overlays.set(window, [...(overlays.get(window) ?? []), { ...options }]);
@@ -19,7 +23,7 @@ export function setTitleBarOverlay(window: BrowserWindow, options: TitleBarOverl
 
 export const standTitleBar = {
   /** Every overlay update of the window, oldest first. */
-  overlays(window: BrowserWindow): readonly TitleBarOverlayOptions[] {
+  overlays(window: OverlayWindow): readonly TitleBarOverlayOptions[] {
     return overlays.get(window) ?? [];
   },
 };

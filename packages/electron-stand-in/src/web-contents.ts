@@ -1,10 +1,58 @@
-// webContents: one per window; loads go through the current page engine.
+// webContents: one per window. What its page does happens behind the page-engine seam declared here: the fast
+// network engine by default, real pages on an engine that has them.
 import { EventEmitter } from 'node:events';
-import { isLoadFailure, loadFailure, type LivePage, type LoadFailure, type WebPreferences } from './engines';
 import { WebFrameMain } from './frames';
+import { isLoadFailure, loadError, loadFailure, type LoadFailure } from './load-failures';
+import { NetworkPageEngine } from './network-engine';
 import { PlatformEvent } from './platform';
 import { session, type Session } from './session';
-import { state } from './state';
+
+/** The seam behind which everything a page does happens. */
+export interface PageEngine {
+  /** Loads a top-level document; resolves once it has loaded, rejects with a LoadFailure. */
+  load(url: string, signal: AbortSignal): Promise<void>;
+  /**
+   * Engines with real pages give each web contents a page of its own, which then drives the contents' events
+   * itself; `load` is not used for such contents.
+   */
+  open?(contents: WebContents, preferences: WebPreferences): LivePage;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  additionalArguments?: string[];
+  partition?: string;
+  [key: string]: unknown;
+}
+
+/** A real page behind one web contents. */
+export interface LivePage {
+  readonly mainFrame: WebFrameMain;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  send(frame: WebFrameMain, channel: string, args: unknown[]): void;
+  crash(): void;
+  /** Runs the page's unload handlers for a close; true when the page lets it go. */
+  close(): Promise<boolean>;
+  destroy(): void;
+}
+
+let pageEngine: PageEngine = new NetworkPageEngine();
+
+/** The page engine for web contents created from now on. */
+export function currentPageEngine(): PageEngine {
+  return pageEngine;
+}
+
+/** @internal `stand.reset` and `stand.pageEngine` choose it. */
+export function usePageEngine(engine: PageEngine): void {
+  pageEngine = engine;
+}
 
 export interface WindowOpenDetails {
   url: string;
@@ -20,14 +68,6 @@ export type WindowOpenHandlerResponse =
   | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
 
 let nextContentsId = 1;
-
-export function loadError(failure: LoadFailure, url: string): Error {
-  return Object.assign(new Error(`${failure.code} (${failure.errno}) loading '${url}'`), {
-    code: failure.code,
-    errno: failure.errno,
-    url,
-  });
-}
 
 export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
@@ -58,7 +98,7 @@ export class WebContents extends EventEmitter {
     super();
     this.session = session.fromPartition(typeof preferences.partition === 'string' ? preferences.partition : '');
     this.topFrame = new WebFrameMain('', null);
-    this.live = state.engine.open?.(this, preferences);
+    this.live = pageEngine.open?.(this, preferences);
   }
 
   /** The top-level frame of the page. */
@@ -146,7 +186,7 @@ export class WebContents extends EventEmitter {
       this.emit('did-start-loading');
       const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false });
       this.emit('did-start-navigation', details, url, false, true);
-      state.engine.load(url, controller.signal).then(
+      pageEngine.load(url, controller.signal).then(
         () => {
           if (settled) return;
           settled = true;

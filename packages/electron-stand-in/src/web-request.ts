@@ -1,6 +1,13 @@
 // session.webRequest.onBeforeRequest, and a session's device and screen-capture handlers, as Electron
 // documents them: only the last listener counts, null removes it, and without one every request goes ahead.
-import type { WebContents } from './web-contents';
+
+/**
+ * The web contents a request or a permission comes from, as a session hands it on to its handlers. Sessions sit
+ * below the web contents that belong to them, so they know one only by its id.
+ */
+export interface RequestingContents {
+  readonly id: number;
+}
 
 export type WebRequestResourceType =
   | 'mainFrame'
@@ -22,7 +29,7 @@ export interface BeforeRequestDetails {
   url: string;
   method: string;
   webContentsId?: number;
-  webContents?: WebContents;
+  webContents?: RequestingContents;
   resourceType: WebRequestResourceType;
   referrer: string;
   timestamp: number;
@@ -67,7 +74,7 @@ export class WebRequest {
    */
   beforeRequest(
     url: string,
-    request: { method?: string; resourceType?: WebRequestResourceType; webContents?: WebContents; referrer?: string } = {},
+    request: { method?: string; resourceType?: WebRequestResourceType; webContents?: RequestingContents; referrer?: string } = {},
   ): Promise<BeforeRequestResponse> {
     const listener = this.listener;
     if (!listener) return Promise.resolve({});

@@ -1,11 +1,10 @@
-// BrowserWindow and the set of open windows.
+// BrowserWindow and the set of open windows. A window reports its end to the application (which quits by closing
+// them) through the registry's late-bound calls.
 import { EventEmitter } from 'node:events';
-import { app } from './app';
 import { PlatformEvent, type Rectangle } from './platform';
-import { defaultDisplays, state } from './state';
+import { defaultDisplays, lateBound, state } from './registry';
 import { setTitleBarOverlay, type TitleBarOverlayOptions } from './title-bar';
-import type { WebPreferences } from './engines';
-import { WebContents } from './web-contents';
+import { WebContents, type WebPreferences } from './web-contents';
 
 let nextWindowId = 1;
 export const windows = new Set<BrowserWindow>();
@@ -80,7 +79,7 @@ export class BrowserWindow extends EventEmitter {
     const event = new PlatformEvent();
     this.emit('close', event);
     if (event.defaultPrevented) {
-      app.windowCloseCancelled();
+      lateBound.windowCloseCancelled();
       return;
     }
     this.closing = true;
@@ -99,7 +98,7 @@ export class BrowserWindow extends EventEmitter {
           return;
         }
         this.closing = false;
-        app.windowCloseCancelled();
+        lateBound.windowCloseCancelled();
       },
       () => this.finish(),
     );
@@ -118,7 +117,7 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.destroyNow();
     windows.delete(this);
     this.emit('closed');
-    app.windowClosed();
+    lateBound.windowClosed();
   }
 
   isDestroyed(): boolean {

@@ -1,7 +1,22 @@
-// The stand-in's per-"process" state; `stand.reset` replaces it whole.
+// The stand-in's registry, below every platform object: the per-"process" state they share, the hooks that make a
+// module forget its own state on `stand.reset`, and the calls a lower module makes into a higher one, bound by the
+// higher module as it loads (so that no module imports one above it).
 import { join } from 'node:path';
-import { NetworkPageEngine, type PageEngine } from './engines';
-import type { DialogCall, Display, PlatformFacts, ResetOptions, ShellCall } from './platform';
+import type { Display, PlatformFacts, ShellCall } from './platform';
+
+/** What a new "process" starts from; `stand.reset` takes these and more. */
+export interface ProcessOptions {
+  /** Directory under which the default per-user paths live; tests pass a fresh temp dir. */
+  root: string;
+  platform?: Partial<PlatformFacts>;
+  /** Another process already holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+  /** Become ready on its own (a microtask after the first `whenReady`/`on('ready')`). Default true. */
+  autoReady?: boolean;
+  displays?: Display[];
+  /** Per-user paths to replace; undefined makes `getPath` fail for that name, as a broken profile would. */
+  paths?: Record<string, string | undefined>;
+}
 
 export interface StandState {
   facts: PlatformFacts;
@@ -18,10 +33,7 @@ export interface StandState {
   heldNotices: Array<() => void>;
   endWaiters: Array<(code: number) => void>;
   displays: Display[];
-  dialogs: DialogCall[];
-  dialogAnswer: (call: DialogCall) => Record<string, unknown> | Promise<Record<string, unknown>>;
   shellCalls: ShellCall[];
-  engine: PageEngine;
   dockIcons: string[];
 }
 
@@ -36,7 +48,7 @@ export function defaultDisplays(): Display[] {
   ];
 }
 
-function freshState(options: ResetOptions): StandState {
+function freshState(options: ProcessOptions): StandState {
   const facts: PlatformFacts = {
     platform: 'linux',
     arch: 'x64',
@@ -75,19 +87,15 @@ function freshState(options: ResetOptions): StandState {
     heldNotices: [],
     endWaiters: [],
     displays: options.displays ?? defaultDisplays(),
-    dialogs: [],
-    dialogAnswer: () => ({ response: 0, canceled: true, filePaths: [] }),
     shellCalls: [],
-    engine: options.engine ?? new NetworkPageEngine(),
     dockIcons: [],
   };
 }
 
-
 export let state: StandState = freshState({ root: '/nonexistent-stand-in-root' });
 
 /** Starts a fresh "process" state (only `stand.reset` calls it). */
-export function replaceState(options: ResetOptions): void {
+export function replaceState(options: ProcessOptions): void {
   state = freshState(options);
 }
 
@@ -104,4 +112,27 @@ export function onReset(hook: () => void): void {
 /** @internal */
 export function runResetHooks(): void {
   for (const hook of resetHooks) hook();
+}
+
+/** The calls a lower module makes into a higher one; the higher module binds them as it loads. */
+export interface LateBound {
+  /** A window has gone (bound by app.ts: the application quits, or says all windows closed, after the last). */
+  windowClosed(): void;
+  /** A window vetoed its close, which cancels a quit in progress (bound by app.ts). */
+  windowCloseCancelled(): void;
+}
+
+function unbound(name: string): () => never {
+  return () => {
+    throw new Error(`the stand-in's ${name} is not bound: load the stand-in through its index`);
+  };
+}
+
+export const lateBound: LateBound = {
+  windowClosed: unbound('windowClosed'),
+  windowCloseCancelled: unbound('windowCloseCancelled'),
+};
+
+export function bindLate(calls: Partial<LateBound>): void {
+  Object.assign(lateBound, calls);
 }
