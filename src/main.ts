@@ -379,6 +379,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     logPath: paths.updaterLog,
     onState: (state) => publishUpdateState(mainWindow.current, supervisor.origin, state),
     prepareQuit: () => quit.stopForQuit(),
+    resumeAfterAbandonedRestart: () => quit.resumeAfterAbandonedRestart(),
   });
 
   // 15. The desktop bridge.

@@ -16,9 +16,10 @@ export interface QuitWindow {
 
 export interface QuitProtocolOptions {
   /** The owner of the web hosts; its stop for the quit also starts the quitting, for good. */
-  supervisor: { readonly quitting: boolean; stopForQuit(): Promise<void> };
-  /** The tray and the background notice, released as the quit begins and again at the final step. */
-  background: { release(): void };
+  supervisor: { readonly quitting: boolean; stopForQuit(): Promise<void>; resumeAfterQuitStop(): Promise<void> };
+  /** The tray and the background notice, released as the quit begins and again at the final step; restored when a
+   * stop for quit is given up. */
+  background: { release(): void; restore(): void };
   /** The current main window, if any. */
   window: () => QuitWindow | undefined;
   /** The platform's quit request; it comes back through `beforeQuit`. */
@@ -93,6 +94,21 @@ export class DesktopQuitProtocol {
       this.options.logger.warn(`[desktop] web server stop failed (${errorMessage(error)})`);
     }
     this.shutdownComplete = true;
+  }
+
+  /**
+   * An update restart stopped everything for its quit and then never quit: the shell goes on as before, with its
+   * tray and notice, a web host started again (or the error page with its restart), and quit requests that take
+   * the whole protocol again. Never fails.
+   */
+  resumeAfterAbandonedRestart(): void {
+    if (!this.shutdownComplete) return;
+    this.shutdownComplete = false;
+    this.quitRequested = false;
+    this.options.background.restore();
+    void this.options.supervisor.resumeAfterQuitStop().catch((error: unknown) => {
+      this.options.logger.warn(`[desktop] web server restart after the abandoned update failed (${errorMessage(error)})`);
+    });
   }
 
   /** Performance monitoring exists only once the platform is ready; the final quit step stops it. */

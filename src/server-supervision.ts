@@ -130,7 +130,7 @@ export class DesktopServerSupervisor {
     return this.restart !== undefined;
   }
 
-  /** Set once the quit has begun; never cleared. */
+  /** Set once the quit has begun; cleared only when that quit is given up (`resumeAfterQuitStop`). */
   get quitting(): boolean {
     return this.quitStarted;
   }
@@ -189,6 +189,21 @@ export class DesktopServerSupervisor {
       }
     });
     return this.quitStop;
+  }
+
+  /**
+   * Gives the shell back after a quit that did not happen (an update restart that never began to quit): once
+   * the quit's stop has ended, hosts may start again, and one starts now. Never fails.
+   */
+  async resumeAfterQuitStop(): Promise<void> {
+    const stopping = this.quitStop;
+    if (!stopping) return;
+    await stopping;
+    // Only the stop this call waited for is undone; a later quit keeps its own.
+    if (this.quitStop !== stopping) return;
+    this.quitStop = undefined;
+    this.quitStarted = false;
+    await this.restartServer();
   }
 
   /** Shows the web client in the window. */

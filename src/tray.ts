@@ -140,6 +140,11 @@ export class DesktopBackgroundNotice {
     this.disposed = true;
   }
 
+  /** Takes hide requests again, after a quit that did not happen. */
+  restore(): void {
+    this.disposed = false;
+  }
+
   private recordConfirmed(): void {
     const marker = this.options.markerPath;
     try {
@@ -174,6 +179,7 @@ export class DesktopBackground {
   private menuLocale: MenuLocale = 'en-US';
   private readonly notice: DesktopBackgroundNotice | undefined;
   private tray: DesktopTray | undefined;
+  private trayActions: Pick<DesktopTrayOptions, 'open' | 'quit'> | undefined;
 
   constructor(private readonly options: DesktopBackgroundOptions) {
     this.notice = options.enabled
@@ -208,6 +214,7 @@ export class DesktopBackground {
   /** Puts the icon in the tray; without one the shell runs on. */
   showTray(actions: Pick<DesktopTrayOptions, 'open' | 'quit'>): void {
     if (!this.options.enabled) return;
+    this.trayActions = actions;
     try {
       this.tray = new DesktopTray({ iconPath: this.options.trayIconPath, locale: () => this.menuLocale, ...actions });
     } catch (error) {
@@ -219,6 +226,13 @@ export class DesktopBackground {
   close(hide: () => void): void {
     if (this.notice) this.notice.close(hide);
     else hide();
+  }
+
+  /** Brings the tray and the notice back after a quit that did not happen. */
+  restore(): void {
+    this.notice?.restore();
+    if (this.tray || !this.trayActions) return;
+    this.showTray(this.trayActions);
   }
 
   /** Takes the tray and the notice away as the quit begins. */

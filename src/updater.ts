@@ -252,6 +252,11 @@ export class DesktopUpdater {
     } catch (error) {
       this.log('error', `resuming after the abandoned restart failed: ${errorMessage(error)}`);
     }
+    // The restart stopped the background checks; a shell that goes on must keep looking for updates.
+    if (this.stopped && this.framework) {
+      this.stopped = false;
+      this.schedule(CHECK_INTERVAL_MS);
+    }
   }
 
   private createFramework(feed: string): AppUpdater {
@@ -298,7 +303,8 @@ export class DesktopUpdater {
   }
 
   private schedule(delayMs: number): void {
-    if (this.stopped) return;
+    // One timer at a time: a check still running when the schedule was resumed schedules nothing of its own.
+    if (this.stopped || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.check(false).finally(() => this.schedule(CHECK_INTERVAL_MS));

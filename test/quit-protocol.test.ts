@@ -12,8 +12,9 @@ type Stop = 'stops' | 'fails' | 'hangs';
  * - cancel: the close owner gives up its attempt (the page did not confirm in time, or its save failed)
  * - restart: a restart waits for the page to save (an attempt of the close owner)
  * - prepare: the updater prepares its quit into the installer
+ * - resume: the updater's restart never began to quit and gives the shell back
  */
-type Step = 'quit' | 'closed' | 'cancel' | 'restart' | 'prepare';
+type Step = 'quit' | 'closed' | 'cancel' | 'restart' | 'prepare' | 'resume';
 
 /** The quit protocol with the real close owner, a main window that hands its real close over as the shell's does, and a host that stops as told. */
 function rig(options: { window: boolean; stop: Stop }) {
@@ -30,6 +31,11 @@ function rig(options: { window: boolean; stop: Stop }) {
       seen.push('stop');
       if (options.stop === 'fails') return Promise.reject(new Error('the stop broke'));
       return options.stop === 'hangs' ? new Promise(() => undefined) : Promise.resolve();
+    },
+    resumeAfterQuitStop: (): Promise<void> => {
+      quitting = false;
+      seen.push('resume');
+      return Promise.resolve();
     },
   };
   const window = {
@@ -51,7 +57,7 @@ function rig(options: { window: boolean; stop: Stop }) {
   };
   const protocol: DesktopQuitProtocol = new DesktopQuitProtocol({
     supervisor,
-    background: { release: () => seen.push('release') },
+    background: { release: () => seen.push('release'), restore: () => seen.push('restore') },
     window: () => (windowOpen ? window : undefined),
     // The platform's quit comes back as a quit request.
     quit: request,
@@ -70,6 +76,7 @@ function rig(options: { window: boolean; stop: Stop }) {
     if (step === 'cancel') closeOwner.cancel();
     if (step === 'restart') void closeOwner.restart(window, () => new Promise(() => undefined), 'data:text/html,loading');
     if (step === 'prepare') await protocol.stopForQuit();
+    if (step === 'resume') protocol.resumeAfterAbandonedRestart();
     for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
   };
   return { protocol, logger, seen, run };
@@ -125,6 +132,19 @@ describe('DesktopQuitProtocol', () => {
       window: true,
       steps: ['prepare', 'quit'],
       seen: ['stop', 'release', 'passes'],
+    },
+    {
+      label: 'gives the shell back after an update restart that never quit; a later quit takes the whole protocol',
+      window: true,
+      steps: ['prepare', 'resume', 'quit', 'closed'],
+      seen: ['stop', 'release', 'restore', 'resume', 'pc_app_quit', 'held', 'close', 'stop', 'release', 'passes'],
+    },
+    {
+      label: 'has nothing to give back while no stop for quit has ended',
+      window: false,
+      stop: 'hangs',
+      steps: ['resume', 'quit', 'resume'],
+      seen: ['pc_app_quit', 'held', 'stop', 'release'],
     },
     {
       label: 'never fails: a host stop that fails still lets the quit through',

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, autoUpdater, stand, standMenus, standUpdates } from '@pondlark/electron-stand-in';
-import { bootPackaged, routeMacRelease } from './support/packaged-shell';
-import { clientReady, hostPid, isAlive } from './support/shell';
+import { bootPackaged, routeMacRelease, updateReady } from './support/packaged-shell';
+import { clientReady, hostPid, hostPids, isAlive } from './support/shell';
 import { startFeedServer, type FeedServer } from './support/update-feed-server';
 
 function checkForUpdatesItem(): { click(): void } {
@@ -22,6 +22,7 @@ beforeEach(async () => {
   feed = await startFeedServer();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await feed.close();
 });
 
@@ -36,7 +37,7 @@ describe('the updater in the running shell', () => {
 
     stand.answerDialogs(() => ({ response: 0 }));
     checkForUpdatesItem().click();
-    await shell.until(() => standUpdates.staged !== undefined, 'the staged update');
+    await updateReady(shell);
     expect(stand.dialogs[0]?.options).toMatchObject({ message: 'Pondlark 1.1.0 is available', buttons: ['Download', 'Later'] });
 
     let hostAliveAtInstall: boolean | undefined;
@@ -77,5 +78,40 @@ describe('the updater in the running shell', () => {
     const cache = join(shell.root, 'cache', 'pondlark-updater');
     const files = existsSync(cache) ? readdirSync(cache, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(cache, name)).isFile()) : [];
     expect(files).toEqual([]);
+  });
+  it('gives the shell back with a new web host when the restart into the installer never begins to quit', async () => {
+    routeMacRelease(feed, 3000);
+    const shell = bootPackaged(feed);
+    await shell.started;
+    await clientReady(shell);
+    const firstPid = hostPid(shell);
+
+    // "Download" the first time, "Restart Now" the second.
+    stand.answerDialogs(() => ({ response: 0 }));
+    checkForUpdatesItem().click();
+    await updateReady(shell);
+    const window = shell.window()!;
+    // The page keeps its document, so the installer's quit never happens.
+    stand.setUnloadVeto(window.webContents, true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    checkForUpdatesItem().click();
+    await shell.until(() => !isAlive(firstPid), 'the host stopped for the installer');
+    await shell.until(() => stand.windows().length === 1 && !window.isDestroyed(), 'the kept window');
+    // The page has kept its document; from now on it lets the web host's restart navigate it.
+    stand.setUnloadVeto(window.webContents, false);
+    // The timers made meanwhile keep running with the clock until the test ends.
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    await shell.until(() => hostPids(shell).length === 2, 'a new web host');
+    const secondPid = hostPids(shell)[1]!;
+    await clientReady(shell);
+    expect(isAlive(secondPid)).toBe(true);
+    expect(standUpdates.installs).toHaveLength(0);
+    const log = readFileSync(join(app.getPath('logs'), 'updater.log'), 'utf8');
+    expect(log).toContain(' error update restart failed: the restart did not begin to quit within 30 seconds');
+
+    // A later quit takes the whole protocol again and stops the new host.
+    expect(await shell.quit()).toBe(0);
+    expect(isAlive(secondPid)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumEngine, stand, standUpdates, stopChromium } from '@pondlark/electron-stand-in';
-import { bootPackaged, routeMacRelease } from './support/packaged-shell';
+import { bootPackaged, routeMacRelease, updateReady } from './support/packaged-shell';
 import { clientReady, isAlive } from './support/shell';
 import { startFeedServer, type FeedServer } from './support/update-feed-server';
 
@@ -29,7 +29,7 @@ describe('update states in the page (Chromium)', () => {
     await inPage('window.pushed = []; window.pondlarkDesktop.updates.subscribe((state) => window.pushed.push(state)); 0');
     await expect(inPage('window.pondlarkDesktop.updates.check()')).resolves.toEqual({ phase: 'available', version: '1.1.0', size: 4000 });
     await expect(inPage('window.pondlarkDesktop.updates.download()')).resolves.toBeUndefined();
-    await shell.until(() => standUpdates.staged !== undefined, 'the staged update');
+    await updateReady(shell);
     const pushed = (await inPage('window.pushed')) as Array<{ phase: string }>;
     expect(pushed[0]).toEqual({ phase: 'checking' });
     expect(pushed[1]).toEqual({ phase: 'available', version: '1.1.0', size: 4000 });

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
+import { UPDATE_STATE_CHANNEL } from '../../src/ipc-channels';
 import { bootShell, type BootOptions, type ShellRun } from './shell';
 import { FEED_PATH, makePayload, type FeedServer, type Payload } from './update-feed-server';
 
@@ -36,4 +37,12 @@ export function bootPackaged(feed: FeedServer, reset?: BootOptions['reset']): Sh
     env: { PONDLARK_DESKTOP_UPDATE_URL: feed.url },
     ...(reset ? { reset } : {}),
   });
+}
+
+/** Resolves once the page has been told that the update is ready: the native updater has staged it. */
+export function updateReady(shell: ShellRun): Promise<void> {
+  return shell.until(() => {
+    const pushes = shell.window()?.webContents.sent.filter((message) => message.channel === UPDATE_STATE_CHANNEL) ?? [];
+    return (pushes.at(-1)?.args[0] as { phase?: string } | undefined)?.phase === 'ready';
+  }, 'the ready update');
 }
