@@ -12,6 +12,9 @@ import type { DesktopUpdateState } from './updater';
 
 export type { DesktopUpdateState };
 
+/** The argument (in the page's `additionalArguments`) that tells the page-side script the shell's version. */
+export const VERSION_ARGUMENT_PREFIX = '--pondlark-desktop-version=';
+
 /** A browser guest's event for the page (sent by the browser guest leases). */
 export type DesktopBrowserEvent =
   | { type: 'shortcut'; lease: string; key: 'r' | 'l' | 't' | 'w' }

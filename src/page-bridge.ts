@@ -6,6 +6,7 @@ import {
   BROWSER_EVENT_CHANNEL,
   DESKTOP_CHANNELS,
   UPDATE_STATE_CHANNEL,
+  VERSION_ARGUMENT_PREFIX,
   unwrapReply,
   type DesktopBrowserEvent,
   type DesktopReply,
@@ -15,7 +16,6 @@ import {
   type DesktopUpdateState,
 } from './ipc-channels';
 
-const VERSION_ARGUMENT_PREFIX = '--pondlark-desktop-version=';
 const SHORTCUT_KEYS: readonly string[] = ['r', 'l', 't', 'w'];
 
 function hostPlatform(platform: string): 'darwin' | 'win32' | 'linux' {

@@ -11,6 +11,7 @@ import {
   type Rectangle,
   type WebContents,
 } from 'electron';
+import { VERSION_ARGUMENT_PREFIX } from './ipc-channels';
 import { sameOrigin } from './origin';
 import { canvasColor } from './pages';
 import { configureSession } from './permissions';
@@ -25,7 +26,6 @@ export const WINDOWS_TITLE_BAR_HEIGHT = 34;
 export const VISIBLE_OVERLAP_X_PX = 100;
 export const VISIBLE_OVERLAP_Y_PX = 50;
 export const BOUNDS_SAVE_DELAY_MS = 500;
-export const VERSION_ARGUMENT_PREFIX = '--pondlark-desktop-version=';
 
 const OVERLAY_SYMBOL_LIGHT = '#171718';
 const OVERLAY_SYMBOL_DARK = '#f1f1f2';
