@@ -259,6 +259,21 @@ describe('crashes, hangs and the unload veto on Chromium', () => {
     expect(window.webContents.isCrashed()).toBe(false);
   });
 
+  it('ends only the renderer it ordered to crash: the page reloaded at once keeps its new one', async () => {
+    const window = openWindow();
+    await window.loadURL(top());
+    const gone: string[] = [];
+    window.webContents.on('render-process-gone', (_event: unknown, details: { reason: string }) => gone.push(details.reason));
+    window.webContents.forcefullyCrashRenderer();
+    await until(() => gone.length === 1, 'the crash');
+    await window.loadURL(top('/other'));
+    // Past the wait after which an order the renderer never took is carried out from outside.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(gone).toHaveLength(1);
+    expect(window.webContents.isCrashed()).toBe(false);
+    expect(await inPage(window.webContents, 'document.body.textContent')).toBe('other');
+  });
+
   it('raises unresponsive for a busy page and responsive once it is free again', async () => {
     const window = openWindow();
     await window.loadURL(top('/busy'));

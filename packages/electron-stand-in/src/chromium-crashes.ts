@@ -53,9 +53,10 @@ export class RendererWatch {
     void ready.then((session) => {
       if (!session || this.page.isCrashed()) return;
       session.post('Page.crash');
-      // A renderer too busy to take the order is ended from outside.
+      // A renderer too busy to take the order is ended from outside; only that renderer: once it has crashed, a
+      // reload gives the page another session, which this order is not about.
       const timer = realSetTimeout(() => {
-        if (!this.page.isCrashed() && !this.page.isDestroyed()) this.page.crashed('killed', 9);
+        if (this.page.targetSession() === session && !this.page.isCrashed() && !this.page.isDestroyed()) this.page.crashed('killed', 9);
       }, 1000);
       timer.unref?.();
     });
