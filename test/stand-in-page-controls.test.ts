@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, ipcMain, nativeTheme, session, stand, type IpcMainInvokeEvent } from '@pondlark/electron-stand-in';
+import { app, BrowserWindow, ipcMain, nativeTheme, session, stand, standGuests, type IpcMainInvokeEvent } from '@pondlark/electron-stand-in';
 
 // The page's side as tests play it on the fast engine: the same event shapes the Chromium engine produces.
 
@@ -92,5 +92,23 @@ describe('other page requests on the fast engine', () => {
     // Back to the system's choice, which is dark by now: the colours stay, nothing is announced.
     nativeTheme.themeSource = 'system';
     expect(updates).toEqual([true, true]);
+  });
+});
+
+describe('embedded browser guests on the fast engine', () => {
+  it('ends the guests with their host, and a guest that ends first leaves nothing on the host', async () => {
+    const window = await loadedWindow();
+    const host = window.webContents;
+    const before = host.listenerCount('destroyed');
+    for (let i = 0; i < 12; i += 1) {
+      const { guest } = standGuests.attach(host, { src: 'about:blank', partition: 'guests' });
+      guest!.close({ waitForBeforeUnload: false });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(guest!.isDestroyed()).toBe(true);
+    }
+    expect(host.listenerCount('destroyed')).toBe(before);
+    const { guest: kept } = standGuests.attach(host, { src: 'about:blank', partition: 'guests' });
+    window.destroy();
+    expect(kept!.isDestroyed()).toBe(true);
   });
 });

@@ -82,7 +82,10 @@ export const standGuests = {
     host.emit('will-attach-webview', event, webPreferences, params);
     if (event.defaultPrevented || host.isDestroyed()) return { guest: undefined, webPreferences, params };
     const guest = new GuestWebContents(host, { ...webPreferences });
-    host.once('destroyed', () => guest.destroyNow());
+    // The guest goes with its host; one that goes first takes its hook off the host, which may hold many in turn.
+    const endWithHost = (): void => guest.destroyNow();
+    host.once('destroyed', endWithHost);
+    guest.once('destroyed', () => host.removeListener('destroyed', endWithHost));
     host.emit('did-attach-webview', new PlatformEvent(), guest);
     if (params.src) void guest.loadURL(params.src);
     return { guest, webPreferences, params };
