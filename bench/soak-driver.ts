@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import {
   app,
   BrowserWindow,
@@ -421,11 +421,16 @@ async function sample(name: string): Promise<SoakSample> {
   await new Promise((resolve) => setImmediate(resolve));
   collect();
   const heapUsedBytes = process.memoryUsage().heapUsed;
+  // Compiled code and its metadata: it grows as the engine optimises what the cycles run, not with what they keep.
+  const heapCodeBytes = getHeapSpaceStatistics()
+    .filter((space) => /code|trusted/.test(space.space_name))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
   // For finding what grew: a heap snapshot at each sample, taken after the figure so it does not weigh in it.
   const snapshots = process.env[SNAPSHOT_VARIABLE];
   if (snapshots) writeHeapSnapshot(join(snapshots, `${plan!.run}-${name}.heapsnapshot`));
   return {
     heapUsedBytes,
+    heapCodeBytes,
     fds: openDescriptors(),
     listeners: listeners(),
     listenersByEvent: listenersByEvent(),

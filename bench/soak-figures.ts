@@ -87,7 +87,8 @@ function movedListeners(before: Record<string, number>, after: Record<string, nu
 export function soakDetails(report: SoakReport): string[] {
   const { warmup, end } = report;
   const lines = [
-    `heap used: warm-up ${(warmup.heapUsedBytes / MB).toFixed(2)} MB, end ${(end.heapUsedBytes / MB).toFixed(2)} MB`,
+    `heap used: warm-up ${(warmup.heapUsedBytes / MB).toFixed(2)} MB, end ${(end.heapUsedBytes / MB).toFixed(2)} MB; ` +
+      `of it compiled code: warm-up ${(warmup.heapCodeBytes / MB).toFixed(2)} MB, end ${(end.heapCodeBytes / MB).toFixed(2)} MB`,
     `file descriptors: warm-up ${warmup.fds}, end ${end.fds}`,
     `listeners (warm-up → end): ${LISTENER_OWNERS.map(([owner]) => `${owner} ${warmup.listeners[owner]} → ${end.listeners[owner]}`).join(', ')}`,
     ...movedListeners(warmup.listenersByEvent, end.listenersByEvent),

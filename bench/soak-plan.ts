@@ -61,6 +61,8 @@ export interface ProcessCensus {
 
 export interface SoakSample {
   heapUsedBytes: number;
+  /** Of it, the spaces of compiled code and its metadata. */
+  heapCodeBytes: number;
   fds: number;
   listeners: ListenerCounts;
   /** The same by emitter and event name ("webContents did-finish-load"). */
