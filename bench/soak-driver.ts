@@ -385,10 +385,11 @@ function processCensus(): ProcessCensus {
   const hostGroups = new Set(hosts.map((entry) => entry.pgrp));
   const hostProcesses = descendants.filter((entry) => hostGroups.has(entry.pgrp));
   return {
-    hostGroups: hostGroups.size,
+    hostPids: [...hostGroups],
     hostProcesses: hostProcesses.length,
     renderers: browserGroup.filter((entry) => entry.cmdline.includes('--type=renderer')).length,
     others: descendants.length - browserGroup.length - hostProcesses.length,
+    all: descendants.map((entry) => entry.pid),
   };
 }
 

@@ -41,10 +41,12 @@ export function soakFigures(report: SoakReport): FigureLine[] {
     ...LISTENER_OWNERS.map(([owner, name]) =>
       limitFigure(`listeners on ${name}, end against warm-up (either way)`, Math.abs(end.listeners[owner] - warmup.listeners[owner]), 'listeners', 0),
     ),
-    limitFigure('web hosts alive at the end (the current one)', end.processes.hostGroups, 'hosts', 1),
+    limitFigure('web hosts alive at the end besides the current one', end.processes.hostPids.filter((pid) => pid !== report.currentHostPid).length, 'hosts', 0),
+    limitFigure('the current web host gone at the end', end.processes.hostPids.includes(report.currentHostPid ?? -1) ? 0 : 1, 'hosts', 0),
     limitFigure("processes of the web hosts' groups at the end", end.processes.hostProcesses, 'processes', 1),
     limitFigure('Chromium renderer processes, end against warm-up', end.processes.renderers - warmup.processes.renderers, 'processes', 0),
     limitFigure("other processes the shell started, alive at the end", end.processes.others, 'processes', 0),
+    limitFigure('processes the shell started, still running once it has quit', report.leftRunning?.length ?? 0, 'processes', 0),
     limitFigure('Chromium pages open at the end (the main page)', end.pages, 'pages', 1),
     limitFigure('guests still alive at the end', end.guests, 'guests', 0),
     limitFigure('warnings (MaxListenersExceededWarning, unhandled rejections)', report.leakWarnings.length, 'warnings', 0),
@@ -98,6 +100,7 @@ export function soakDetails(report: SoakReport): string[] {
   for (const [kind, times] of Object.entries(report.cycleMs)) lines.push(cycleTimes(kind, times));
   if (report.keepsStoppingAnswered > 0) lines.push(`"keeps stopping" box answered "Reload": ${report.keepsStoppingAnswered} times`);
   lines.push(`phases: ${Object.entries(report.phaseMs).map(([phase, ms]) => `${phase} ${(ms / 1000).toFixed(1)} s`).join(', ')}`);
+  for (const left of report.leftRunning ?? []) lines.push(`left running: ${left}`);
   for (const warning of [...report.leakWarnings, ...report.otherWarnings]) lines.push(`warning: ${warning.split('\n')[0]}`);
   return lines;
 }

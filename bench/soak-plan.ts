@@ -49,14 +49,16 @@ export interface ListenerCounts {
 }
 
 export interface ProcessCensus {
-  /** Process groups of web hosts alive (each host leads its own group). */
-  hostGroups: number;
+  /** The web hosts alive (each leads its own process group). */
+  hostPids: number[];
   /** Processes in those groups. */
   hostProcesses: number;
   /** Chromium's renderer processes. */
   renderers: number;
   /** Processes the shell started that are neither a web host's nor the browser's. */
   others: number;
+  /** Every process the shell started and that is alive (hosts, the browser, anything else). */
+  all: number[];
 }
 
 export interface SoakSample {
@@ -90,6 +92,10 @@ export interface SoakReport {
   /** Shell CPU over the idle window, in per cent of one core. */
   idleCpuPercent: number;
   idleMs: number;
+  /** The host the shell last reported ready, from its log (the bench fills it in). */
+  currentHostPid?: number;
+  /** Of the processes alive at the end, those still running once the shell has quit (the bench fills it in). */
+  leftRunning?: string[];
   /** MaxListenersExceededWarning texts and unhandled rejections, from the driver's load to the report. */
   leakWarnings: string[];
   /** Any other process warnings, for the reader. */

@@ -27,6 +27,8 @@ const snapshots = snapshotsAt >= 0 ? process.argv[snapshotsAt + 1] : undefined;
 /** A run that goes past this is stuck: it is ended and fails. */
 const RUN_LIMIT_MS = 8 * 60_000;
 const OUTPUT_TAIL_CHARS = 6000;
+/** The shell's log line for each host it publishes; the report comes after the last one it printed. */
+const READY_LINE = /\[desktop\] web server ready at \S+ \(pid (\d+),/;
 
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 
@@ -125,6 +127,7 @@ async function runShell(runtime: string, driver: string, plan: SoakPlan, home: s
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let report: SoakReport | undefined;
+  let currentHostPid: number | undefined;
   let tail = '';
   let pending = '';
   const keep = (text: string): void => {
@@ -137,8 +140,13 @@ async function runShell(runtime: string, driver: string, plan: SoakPlan, home: s
     const lines = pending.split('\n');
     pending = lines.pop() ?? '';
     for (const line of lines) {
-      if (line.startsWith(REPORT_PREFIX)) report = JSON.parse(line.slice(REPORT_PREFIX.length)) as SoakReport;
-      else keep(`${line}\n`);
+      if (line.startsWith(REPORT_PREFIX)) {
+        report = JSON.parse(line.slice(REPORT_PREFIX.length)) as SoakReport;
+        continue;
+      }
+      const ready = READY_LINE.exec(line);
+      if (ready) currentHostPid = Number(ready[1]);
+      keep(`${line}\n`);
     }
   });
   shell.stderr.on('data', keep);
@@ -148,7 +156,33 @@ async function runShell(runtime: string, driver: string, plan: SoakPlan, home: s
   }, RUN_LIMIT_MS);
   const code = await new Promise<number | null>((resolve) => shell.once('exit', (exitCode) => resolve(exitCode)));
   clearTimeout(limit);
+  if (report && currentHostPid !== undefined) report.currentHostPid = currentHostPid;
+  if (report) report.leftRunning = await stillRunning(report.end.processes.all);
   return { report, code, tail, ms: performance.now() - started };
+}
+
+/** Running, not merely unreaped: an orphan that has ended waits as a zombie until the machine's init reaps it. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The processes of `pids` still alive a moment after the shell ended (a group's last kill takes its turn). */
+async function stillRunning(pids: number[]): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return pids.filter(isAlive).map((pid) => `${pid} ${commandLine(pid)}`);
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim().slice(0, 200);
+  } catch {
+    return '(gone)';
+  }
 }
 
 function describeCounts(plan: SoakPlan): string {
