@@ -1,5 +1,5 @@
 // dialog: every call is recorded and answered by the test's responder.
-import { onReset } from './registry';
+import { onReset, state } from './registry';
 import { BrowserWindow } from './windows';
 
 export interface DialogCall {
@@ -65,7 +65,8 @@ export const dialog = {
     // A responder may hold its answer back, as a user leaves a box on screen.
     const answered = Promise.resolve(responder(call)).then(messageBoxAnswer);
     const signal = call.options.signal;
-    if (!(signal instanceof AbortSignal)) return answered;
+    // On macOS a box without a parent window cannot be closed by its signal.
+    if (!(signal instanceof AbortSignal) || (call.window === undefined && state.facts.platform === 'darwin')) return answered;
     // The caller's signal closes the box as if the user had dismissed it: the answer is the cancel button.
     const response = typeof call.options.cancelId === 'number' ? call.options.cancelId : 0;
     const closed = new Promise<MessageBoxAnswer>((resolve) => {
