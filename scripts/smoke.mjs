@@ -1,7 +1,7 @@
 // The smoke run of the built shell through the Chromium development runtime: its own user data and storage
 // root in a temporary folder, so a clean clone and the user's own profile stay untouched, and no analytics
 // or monitoring service is reached. Prints the shell's output, the report line among it; the exit code is
-// the run's. Usage: node scripts/smoke.mjs [--no-build]
+// the run's. Usage: node scripts/smoke.mjs [--no-build] [--electron]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,5 +18,7 @@ const defaults = {
 };
 for (const [name, value] of Object.entries(defaults)) process.env[name] ??= value;
 process.env.PONDLARK_DESKTOP_SMOKE = '1';
-// The runtime runs in this process: it builds, starts the shell and exits with the shell's code.
-await import(pathToFileURL(join(root, 'scripts', 'start-chromium.mjs')).href);
+// The runtime runs in this process: it builds, starts the shell and exits with the shell's code. With --electron a
+// real Electron binary runs the shell instead, and the same run on the runtime follows for the comparison.
+const runner = process.argv.includes('--electron') ? 'smoke-electron.mjs' : 'start-chromium.mjs';
+await import(pathToFileURL(join(root, 'scripts', runner)).href);
