@@ -28,7 +28,7 @@ import {
 } from './product-events';
 import { DesktopQuitProtocol } from './quit-protocol';
 import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
-import type { RunningWebServer } from './server-host';
+import { startWebServer, type RunningWebServer } from './server-host';
 import { DesktopServerSupervisor } from './server-supervision';
 import { readShellEnvironment } from './shell-environment';
 import { runSmoke } from './smoke';
@@ -309,6 +309,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     window: () => mainWindow.current,
     showError: (title, detail) => mainWindow.showError(title, detail),
     documentsPath: () => app.getPath('documents'),
+    // A development build echoes the host's output where the shell's own goes.
+    startHost: (options) => startWebServer(options, { echoOutput: proc.stdout }),
   });
   const quit = new DesktopQuitProtocol({
     supervisor,

@@ -10,6 +10,7 @@ import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings
 import type { CollectedBatch } from '../src/analytics-sdk/sender';
 import { MemoryLogger } from '../src/log';
 import { bundleChildScript } from './support/child-script';
+import { logChildOutput } from './support/test-log';
 
 const APP_ID = 620001;
 const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 80 };
@@ -159,7 +160,8 @@ describe('analytics SDK', () => {
           setInterval(() => {}, 1000);`,
       script,
     );
-    const child = spawn(process.execPath, [script, join(root, 'analytics'), `http://127.0.0.1:${port}/v1/batch`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [script, join(root, 'analytics'), `http://127.0.0.1:${port}/v1/batch`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    logChildOutput(child, 'analytics process');
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('queued') && resolve()));
     child.kill('SIGKILL');
