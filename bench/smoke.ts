@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
 import { findFreePort, findLaunchToken, launchUrlFor, LOOPBACK } from '../src/server-host';
 import { SMOKE_REPORT_PREFIX, SMOKE_SETTLE_MS } from '../src/smoke';
+import { reportRatio } from './report';
 import { findChromium, launchChromium } from '../test/support/chromium';
 
 const RUNS = 5;
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
     `  baseline: host ready ${median(baseline.map((m) => m.hostReadyMs)).toFixed(0)} ms + bare page load ` +
       `${median(baseline.map((m) => m.pageLoadMs)).toFixed(0)} ms + settling ${SMOKE_SETTLE_MS} ms = ${baselineMs.toFixed(0)} ms`,
   );
-  console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`);
+  reportRatio('smoke run against host ready + bare page load + settling', ratio, TARGET_RATIO);
   console.log(
     `  peak memory: shell process ${mb(Math.max(...smoke.map((m) => m.shellPeakKb)))}, ` +
       `browser ${mb(Math.max(...smoke.map((m) => m.browserPeakKb)))} (all its processes, proportional set size)`,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { EventJournal } from '../packages/telemetry/src/journal';
 import { createAnalytics, releaseAnalytics, startAnalytics, trackEvent, type AnalyticsParams } from '../src/analytics';
 import { createAnalyticsSdk } from '../src/analytics-sdk';
+import { reportRatio } from './report';
 
 const PARAMS = 40;
 const SAMPLES = 2000;
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
 
     console.log(`trackEvent, ${PARAMS} parameters, SDK running: median ${(trackNs / 1000).toFixed(1)} µs`);
     console.log(`JSON.stringify + one journal append:   median ${(baselineNs / 1000).toFixed(1)} µs`);
-    console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`);
+    reportRatio('trackEvent against a bare stringify and journal append', ratio, TARGET_RATIO);
     const drainSeconds = Math.max(0.001, (lastBatchAt - firstBatchAt) / 1000);
     console.log(`sustained delivery to the loopback collection server: ${Math.round(deliveredNow / drainSeconds)} events/s from the first batch to the last (${deliveredNow} of ${DELIVERY_EVENTS} events in ${drainSeconds.toFixed(2)} s; ${deliverySeconds.toFixed(2)} s from the first track, with the 2 s batching delay)`);
     console.log(`warnings (refused or failed events): ${warnings}`);
@@ -127,4 +128,5 @@ async function main(): Promise<void> {
 }
 
 await main();
-process.exit(0);
+// The SDK's timers would keep the process; the exit status is the figures'.
+process.exit();
