@@ -63,7 +63,7 @@ function describe(error: unknown): unknown {
  * The innermost reason of an error on one line: for a failed request the network's own words ("getaddrinfo
  * ENOTFOUND …"), not the fetch wrapper's stack.
  */
-export function errorSummary(error: unknown): string {
+function errorSummary(error: unknown): string {
   let text = '';
   let current: unknown = error;
   for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth += 1) {
@@ -175,7 +175,7 @@ export function updateAnalyticsIdentity(analytics: Analytics, update: IdentityUp
   if (optedOut) analytics.enabled = false;
   if (analytics.sdk) {
     try {
-      // Before the choice is persisted: a launch killed in between finishes the deletion at its next start.
+      // Nothing queued may go out later, in this launch or the next.
       if (optedOut) analytics.sdk.optOut();
       else if (analytics.enabled) analytics.sdk.setHeader({ user_unique_id: identity.uid ?? '' });
     } catch (error) {

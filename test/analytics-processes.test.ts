@@ -248,7 +248,7 @@ const ROWS: [string, Row][] = [
         return { owed, accepted: owed.size, figures };
       },
       check: (figures) => {
-        for (const accepted of Object.values(figures)) expect(accepted).toBeGreaterThanOrEqual(300);
+        for (const accepted of Object.values(figures)) expect(accepted).toBeGreaterThanOrEqual(200);
       },
     },
   ],

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventJournal } from '@pondlark/telemetry/journal';
 import { createAnalytics, startAnalytics, trackEvent } from '../src/analytics';
 import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings } from '../src/analytics-sdk';
+import { DurableEventQueue, type QueueOptions } from '../src/analytics-sdk/queue';
 import { RETRY_BASE_MS, RETRY_MAX_MS } from '../src/analytics-sdk/sender';
 import { MemoryLogger } from '../src/log';
 import { bundleChildScript } from './support/child-script';
@@ -160,6 +161,47 @@ describe('analytics SDK', () => {
     await expect.poll(async () => instance.track('after', { n: 'a' }).then(() => true, () => false)).toBe(true);
     await expect.poll(() => ids(collection).at(-1)).toBe('a');
     expect(ids(collection).slice(0, accepted.length)).toEqual(accepted);
+  });
+});
+
+describe('analytics queue files', () => {
+  const TODAY = Date.UTC(2024, 4, 2, 12);
+  const OWN = 100;
+  const LIVE = 200;
+  const ENDED = 300;
+
+  function queueOver(directory: string, options: Partial<QueueOptions> = {}): DurableEventQueue {
+    return new DurableEventQueue({ directory, pid: OWN, now: () => TODAY, isAlive: (pid) => pid === OWN || pid === LIVE, ...options });
+  }
+
+  it.each<[string, number, number, boolean]>([
+    ['its own file', OWN, TODAY, true],
+    ["a live process's file of today", LIVE, TODAY, false],
+    ["an ended process's file", ENDED, TODAY, true],
+    ["a live process's file of an earlier day", LIVE, TODAY - 86_400_000, true],
+  ])('%s: sent and removed once delivered, or left to its writer', (_label, pid, at, sent) => {
+    const directory = join(root, 'queue');
+    new EventJournal({ directory, prefix: 'events', utcOffsetHours: 0, pid }).append({ eventId: 'e1', event: 'e', at: new Date(at).toISOString(), properties: {}, context: {} }, at);
+    const run = queueOver(directory).read(10);
+    expect(run.envelopes.map((e) => e.eventId)).toEqual(sent ? ['e1'] : []);
+    run.acknowledge(run.envelopes.length);
+    expect(readdirSync(directory).filter((name) => name.endsWith('.jsonl'))).toHaveLength(sent ? 0 : 1);
+  });
+
+  it('cuts its own file down to what is undelivered when events keep arriving during every send', () => {
+    const directory = join(root, 'queue');
+    const queue = queueOver(directory, { compactBytes: 1000 });
+    for (let i = 0; i < 20; i += 1) queue.append('e', { n: String(i) }, {});
+    const run = queue.read(100);
+    queue.append('e', { n: 'late-1' }, {});
+    queue.append('e', { n: 'late-2' }, {});
+    run.acknowledge(20);
+    const [name] = readdirSync(directory).filter((file) => file.endsWith('.jsonl'));
+    expect(readFileSync(join(directory, name!), 'utf8').trim().split('\n')).toHaveLength(2);
+    const next = queue.read(100);
+    expect(next.envelopes.map((e) => e.properties.n)).toEqual(['late-1', 'late-2']);
+    next.acknowledge(2);
+    expect(readdirSync(directory).filter((file) => file.endsWith('.jsonl'))).toEqual([]);
   });
 });
 

@@ -185,6 +185,16 @@ describe('sending', () => {
     });
   });
 
+  it('keeps a parameter named "__proto__" as a plain entry', async () => {
+    const { sdk, analytics } = setup();
+    startAnalytics(analytics, RECORD);
+    await sdk.ready();
+    trackEvent(analytics, 'odd', JSON.parse('{"__proto__":"p","k":1}') as Record<string, string | number>);
+    const params = sdk.sent[0]?.params ?? {};
+    expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
+    expect(Object.keys(params).slice(0, 2)).toEqual(['__proto__', 'k']);
+  });
+
   it('fills the defaults without a device id, user, channel or commit', async () => {
     const { sdk, analytics } = setup();
     startAnalytics(analytics, { sessionId: 's', arch: 'x64', osVersion: '6.1' });

@@ -24,6 +24,8 @@ const SIZE_CHECK_APPENDS = 64;
 /** A refused append takes the size again at most this often: a flood of refusals stays cheap. */
 const REFUSED_SIZE_CHECK_MS = 1000;
 const FILE_MODE = 0o600;
+/** A file being replaced (a queue file cut down, the cursor), named by the process that writes it. */
+const TEMPORARY_FILE = /\.([0-9]+)\.tmp$/;
 
 export interface QueueOptions {
   directory: string;
@@ -39,8 +41,6 @@ export interface QueueOptions {
 /** Part of the queue, read for sending. */
 export interface QueuedRun {
   envelopes: EventEnvelope[];
-  /** The read stopped at its limit: more is waiting behind it. */
-  more: boolean;
   /**
    * Marks the first `count` envelopes as done (delivered, or refused for good) and removes the files thereby
    * done that no live process appends to; fails with the cursor's write error.
@@ -100,19 +100,19 @@ export class DurableEventQueue {
     if ((this.bytes ?? 0) >= this.maxBytes && this.now() - this.measuredAt >= REFUSED_SIZE_CHECK_MS) this.measure();
     if ((this.bytes ?? 0) >= this.maxBytes) throw new QueueFullError();
     const at = this.now();
-    const written = this.journal.append({ eventId: randomUUID(), event, at: new Date(at).toISOString(), properties: { ...params }, context: { ...header } }, at);
+    // Written at once, so the caller's objects need no copy.
+    const written = this.journal.append({ eventId: randomUUID(), event, at: new Date(at).toISOString(), properties: params, context: header }, at);
     this.bytes = (this.bytes ?? 0) + written;
     this.appendsSinceSizeCheck += 1;
   }
 
   /** The oldest events not yet done, at most `limit`. Creates nothing when the queue does not exist. */
   read(limit: number): QueuedRun {
-    if (this.discarded) return { envelopes: [], more: false, acknowledge: () => undefined };
+    if (this.discarded) return { envelopes: [], acknowledge: () => undefined };
     this.prune();
     const pending = this.journal.pending({ accept: (file) => this.isOwn(file) || this.hasEnded(file), limit, committed: this.acknowledged });
     const run: QueuedRun = {
       envelopes: pending.envelopes,
-      more: pending.envelopes.length >= limit,
       acknowledge: (count) => {
         if (this.discarded) return;
         const files = pending.commit(count);
@@ -187,12 +187,17 @@ export class DurableEventQueue {
     }
   }
 
-  /** Events beyond the retention are given up; the size bound is kept at the door. */
+  /**
+   * Events beyond the retention are given up, and temporary files of processes that ended while writing
+   * one; the size bound is kept at the door.
+   */
   private prune(): void {
     const oldestKeptDay = eventJournalDay(this.now() - this.retentionDays * 86_400_000, 0);
-    for (const name of this.fileNames()) {
+    for (const name of this.entries()) {
       const day = this.journal.fileDay(name);
-      if (day !== undefined && day < oldestKeptDay) tryUnlink(join(this.directory, name));
+      const writer = TEMPORARY_FILE.exec(name)?.[1];
+      const stale = day !== undefined ? day < oldestKeptDay : writer !== undefined && Number(writer) !== process.pid && !this.isAlive(Number(writer));
+      if (stale) tryUnlink(join(this.directory, name));
     }
     this.measure();
   }
@@ -204,8 +209,12 @@ export class DurableEventQueue {
   }
 
   private fileNames(): string[] {
+    return this.entries().filter((name) => this.journal.fileDay(name) !== undefined);
+  }
+
+  private entries(): string[] {
     try {
-      return readdirSync(this.directory).filter((name) => this.journal.fileDay(name) !== undefined);
+      return readdirSync(this.directory);
     } catch {
       return [];
     }

@@ -116,7 +116,7 @@ export class BatchSender {
       await this.sendAll();
     } catch (error) {
       this.run = undefined;
-      this.options.onError('internal', error);
+      this.report('internal', error);
       this.retryLater();
     } finally {
       this.running = false;
@@ -156,7 +156,7 @@ export class BatchSender {
       } catch (error) {
         // Delivered but not recorded: a later read offers these again, under their own event ids.
         this.run = undefined;
-        this.options.onError('queue', error);
+        this.report('queue', error);
         this.retryLater();
         return;
       }
@@ -194,6 +194,7 @@ export class BatchSender {
     const abandon = (): void => timeout.abort(new Error('sending stopped'));
     this.inFlight.signal.addEventListener('abort', abandon);
     const timer = setTimeout(() => timeout.abort(new Error(`no answer within ${this.requestTimeoutMs} ms`)), this.requestTimeoutMs);
+    timer.unref();
     let status: number;
     try {
       const response = await this.options.fetch(this.options.endpoint, {

@@ -187,28 +187,34 @@ interface CursorEntry {
   identity?: string;
 }
 
-/** Where a pass starts in a file, given its cursor entry. */
-function startLine(entry: CursorEntry | undefined, lines: readonly string[]): number {
+/** Where a pass starts in a file, given its cursor entry and the file's identity. */
+function startLine(entry: CursorEntry | undefined, lines: readonly string[], identity: string | undefined): number {
   if (!entry) return 0;
   // Another file of the same name: none of it was handed out.
-  if (entry.identity !== undefined && lines.length > 0 && fileIdentity(lines[0] ?? '') !== entry.identity) return 0;
+  if (entry.identity !== undefined && identity !== undefined && identity !== entry.identity) return 0;
   // Files only grow: a count beyond the end belongs to an earlier file of that name.
   return entry.count > lines.length ? 0 : entry.count;
 }
 
-function knownHandedOut(known: CommittedFile | undefined, lines: readonly string[]): number {
-  if (!known || known.identity === undefined || lines.length === 0 || known.handedOut > lines.length) return 0;
-  return fileIdentity(lines[0] ?? '') === known.identity ? known.handedOut : 0;
+function knownHandedOut(known: CommittedFile | undefined, lines: readonly string[], identity: string | undefined): number {
+  if (!known || known.identity === undefined || known.identity !== identity || known.handedOut > lines.length) return 0;
+  return known.handedOut;
 }
 
-function cursorEntry(lines: readonly string[], count: number): CursorEntry {
-  return lines.length > 0 ? { count, identity: fileIdentity(lines[0] ?? '') } : { count };
+function cursorEntry(identity: string | undefined, count: number): CursorEntry {
+  return identity === undefined ? { count } : { count, identity };
+}
+
+function identityOf(lines: readonly string[]): string | undefined {
+  return lines.length > 0 ? fileIdentity(lines[0] ?? '') : undefined;
 }
 
 /** One file's part of a pending read. */
 interface Segment {
   file: JournalFile;
-  lines: string[];
+  identity: string | undefined;
+  /** Its complete lines when read. */
+  lineCount: number;
   bytes: number;
   /** Lines of the file already handed out when it was read. */
   start: number;
@@ -313,12 +319,13 @@ export class EventJournal {
       const read = readCompleteLines(join(this.directory, name));
       if (!read) continue;
       const { lines } = read;
-      for (let index = startLine(cursor.get(name), lines); index < lines.length; index += 1) {
+      const identity = identityOf(lines);
+      for (let index = startLine(cursor.get(name), lines, identity); index < lines.length; index += 1) {
         const envelope = parseEventEnvelope(lines[index] ?? '');
         if (envelope) envelopes.push(envelope);
         else skipped += 1;
       }
-      next.set(name, cursorEntry(lines, lines.length));
+      next.set(name, cursorEntry(identity, lines.length));
     }
     return { envelopes, skipped, commit: () => this.writeCursor(next) };
   }
@@ -336,8 +343,9 @@ export class EventJournal {
       const read = readCompleteLines(join(this.directory, name));
       if (!read) continue;
       const { lines, bytes } = read;
-      const start = Math.max(startLine(cursor.get(name), lines), knownHandedOut(options.committed?.get(name), lines));
-      const segment: Segment = { file, lines, bytes, start, end: start, firstEnvelope: envelopes.length, lastEnvelope: envelopes.length, lineOf: [] };
+      const identity = identityOf(lines);
+      const start = Math.max(startLine(cursor.get(name), lines, identity), knownHandedOut(options.committed?.get(name), lines, identity));
+      const segment: Segment = { file, identity, lineCount: lines.length, bytes, start, end: start, firstEnvelope: envelopes.length, lastEnvelope: envelopes.length, lineOf: [] };
       for (let index = start; index < lines.length && envelopes.length < limit; index += 1) {
         const envelope = parseEventEnvelope(lines[index] ?? '');
         segment.end = index + 1;
@@ -359,10 +367,9 @@ export class EventJournal {
     const committed: CommittedFile[] = [];
     for (const segment of segments) {
       if (count < segment.firstEnvelope || (count === segment.firstEnvelope && segment.lastEnvelope > segment.firstEnvelope)) break;
-      const handedOut = count >= segment.lastEnvelope ? segment.end : (segment.lineOf[count - segment.firstEnvelope - 1] ?? segment.start - 1) + 1;
-      const entry = cursorEntry(segment.lines, handedOut);
-      cursor.set(segment.file.name, entry);
-      committed.push({ ...segment.file, bytes: segment.bytes, lines: segment.lines.length, handedOut, ...(entry.identity === undefined ? {} : { identity: entry.identity }) });
+      const handedOut = count >= segment.lastEnvelope ? segment.end : (segment.lineOf[count - segment.firstEnvelope - 1] ?? segment.start) + 1;
+      cursor.set(segment.file.name, cursorEntry(segment.identity, handedOut));
+      committed.push({ ...segment.file, bytes: segment.bytes, lines: segment.lineCount, handedOut, ...(segment.identity === undefined ? {} : { identity: segment.identity }) });
     }
     const present = new Set(this.listFiles().map((file) => file.name));
     for (const name of [...cursor.keys()]) if (!present.has(name)) cursor.delete(name);
