@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -186,6 +186,14 @@ describe('analytics queue files', () => {
     expect(run.envelopes.map((e) => e.eventId)).toEqual(sent ? ['e1'] : []);
     run.acknowledge(run.envelopes.length);
     expect(readdirSync(directory).filter((name) => name.endsWith('.jsonl'))).toHaveLength(sent ? 0 : 1);
+  });
+
+  it('removes the temporary files of processes that ended while writing one, and no others', () => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    for (const name of [`events-2024-05-02-${OWN}.jsonl.${ENDED}.tmp`, `upload-cursor.json.${LIVE}.tmp`, 'notes.txt']) writeFileSync(join(directory, name), 'x');
+    queueOver(directory).read(10);
+    expect(readdirSync(directory).sort()).toEqual(['notes.txt', `upload-cursor.json.${LIVE}.tmp`]);
   });
 
   it('cuts its own file down to what is undelivered when events keep arriving during every send', () => {
