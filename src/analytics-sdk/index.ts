@@ -1,5 +1,6 @@
 // The product-analytics SDK: one instance per application id, each with its queue on disk and a sender that
 // posts the queue to the collection endpoint. Nothing is created on disk before the first event is queued.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DurableEventQueue } from './queue';
 import { BatchSender, type SenderTiming } from './sender';
@@ -14,6 +15,8 @@ export interface AnalyticsSdkOptions extends SenderTiming {
   now?: () => number;
   fetch?: typeof fetch;
   maxQueueBytes?: number;
+  /** Whether a process runs (the platform's answer); decides whose queue files may be sent and removed. */
+  isAlive?: (pid: number) => boolean;
 }
 
 class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
@@ -21,6 +24,7 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
   private readonly sender: BatchSender;
   private readonly onError: (kind: string, error: unknown) => void;
   private header: Record<string, string> = {};
+  private optedOut = false;
 
   constructor(settings: AnalyticsSdkSettings, options: AnalyticsSdkOptions) {
     const now = options.now ?? Date.now;
@@ -30,6 +34,7 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
       pid: options.pid,
       now,
       ...(options.maxQueueBytes === undefined ? {} : { maxBytes: options.maxQueueBytes }),
+      ...(options.isAlive === undefined ? {} : { isAlive: options.isAlive }),
     });
     this.sender = new BatchSender({
       ...options,
@@ -50,13 +55,22 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
   }
 
   track(event: string, params: Readonly<Record<string, SdkScalar>>): Promise<void> {
+    if (this.optedOut) return Promise.reject(new Error('analytics is switched off'));
     try {
       this.queue.append(event, params, this.header);
     } catch (error) {
+      // A full queue empties only by sending: a refusal must not wait for an event that is taken.
+      this.sender.wake();
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.sender.wake();
     return Promise.resolve();
+  }
+
+  optOut(): void {
+    this.optedOut = true;
+    this.sender.stop();
+    this.queue.discard();
   }
 
   private report(kind: string, error: unknown): void {
@@ -72,6 +86,18 @@ export function createAnalyticsSdk(options: AnalyticsSdkOptions): AnalyticsSdk {
   const instances = new Map<number, AnalyticsSdkInstance>();
   return {
     instance: (appId) => instances.get(appId),
+    discardQueue: (appId) => {
+      const instance = instances.get(appId);
+      if (instance) {
+        instance.optOut();
+        return;
+      }
+      try {
+        rmSync(join(options.directory, String(appId)), { recursive: true, force: true });
+      } catch {
+        // Best effort: the next discard tries again.
+      }
+    },
     createInstance: (settings) => {
       const existing = instances.get(settings.appId);
       if (existing) return existing;
