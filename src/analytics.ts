@@ -25,11 +25,10 @@ export interface AnalyticsOptions {
   logger: Logger;
   appId: number;
   endpoint: string;
-  /**
-   * Loads the SDK; called at most once, and never while analytics is disabled by the environment. With the
-   * user's choice off it is loaded only to delete the queue that an earlier launch may have left.
-   */
+  /** Loads the SDK; called at most once, and never while analytics is disabled. */
   loadSdk: () => Promise<AnalyticsSdk>;
+  /** Deletes the queue an earlier launch may have left, without loading the SDK. */
+  discardStoredQueue?: () => void;
   /** Sees every event the shell tracks, before any rule applies (diagnostics and tests). */
   tap?: (event: string, params: AnalyticsParams) => void;
 }
@@ -87,8 +86,8 @@ export function startAnalytics(analytics: Analytics, record: AnalyticsStartRecor
   const { options } = analytics;
   if (!analytics.enabled) {
     // An opt-out whose launch ended before its queue was gone (killed while the SDK loaded) is finished
-    // here, before the user can turn telemetry on again. The SDK creates none of its files for this.
-    if (options.env.PONDLARK_DESKTOP_ANALYTICS !== '0') void discardQueue(analytics);
+    // here, before the user can turn telemetry on again; the SDK itself is never loaded for it.
+    if (options.env.PONDLARK_DESKTOP_ANALYTICS !== '0') discardStoredQueue(analytics);
     return;
   }
   void (async () => {
@@ -118,11 +117,11 @@ export function startAnalytics(analytics: Analytics, record: AnalyticsStartRecor
   })();
 }
 
-async function discardQueue(analytics: Analytics): Promise<void> {
+function discardStoredQueue(analytics: Analytics): void {
   try {
-    (await analytics.options.loadSdk()).discardQueue(analytics.options.appId);
+    analytics.options.discardStoredQueue?.();
   } catch (error) {
-    analytics.options.logger.warn('[analytics] init failed', describe(error));
+    analytics.options.logger.warn('[analytics] queue removal failed', describe(error));
   }
 }
 

@@ -46,7 +46,7 @@ const sdk = {
   discardQueue: (appId) => real.discardQueue(appId),
 };
 const logger = { info() {}, error() {}, warn: (line) => out('warn ' + line) };
-const analytics = createAnalytics({ env: {}, appVersion: '1.0.0', platform: process.platform, packaged: false, logger, appId: ${APP_ID}, endpoint: config.endpoint, loadSdk: async () => sdk });
+const analytics = createAnalytics({ env: {}, appVersion: '1.0.0', platform: process.platform, packaged: false, logger, appId: ${APP_ID}, endpoint: config.endpoint, loadSdk: async () => sdk, discardStoredQueue: () => require('./src/analytics-sdk/stored-queue').removeStoredQueue(config.directory, ${APP_ID}) });
 startAnalytics(analytics, { sessionId: 'session-' + process.pid, arch: process.arch, osVersion: '6', ...(config.telemetryEnabled === undefined ? {} : { telemetryEnabled: config.telemetryEnabled }) });
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -66,6 +66,7 @@ function memorySdk(initial: { failTrack?: boolean; failHeader?: boolean } = {}) 
       loads += 1;
       return loaded;
     },
+    discardStored: () => discarded.push('stored queue'),
     ready: async () => {
       finish(sdk);
       await loaded;
@@ -94,6 +95,7 @@ function setup(env: Record<string, string> = {}, sdkOptions?: Parameters<typeof 
     appId: 77,
     endpoint: 'http://127.0.0.1:1/collect',
     loadSdk: sdk.load,
+    discardStoredQueue: sdk.discardStored,
     tap: (event) => tapped.push(event),
   };
   const analytics: Analytics = createAnalytics(options);
@@ -272,8 +274,9 @@ describe('identity updates', () => {
     updateAnalyticsIdentity(analytics, { telemetryEnabled: true });
     trackEvent(analytics, 'e');
     await sdk.ready();
+    expect(sdk.loads()).toBe(0);
     expect(sdk.created).toEqual([]);
-    expect(sdk.discarded).toEqual(['queue 77']);
+    expect(sdk.discarded).toEqual(['stored queue']);
     expect(sdk.sent).toEqual([]);
   });
 

@@ -1,8 +1,7 @@
 // The product-analytics SDK: one instance per application id, each with its queue on disk and a sender that
 // posts the queue to the collection endpoint. Nothing is created on disk before the first event is queued.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { DurableEventQueue } from './queue';
+import { removeStoredQueue, storedQueueDirectory } from './stored-queue';
 import { BatchSender, type SenderTiming } from './sender';
 import type { AnalyticsSdk, AnalyticsSdkInstance, AnalyticsSdkSettings, SdkScalar } from './types';
 
@@ -30,7 +29,7 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
     const now = options.now ?? Date.now;
     this.onError = settings.onError;
     this.queue = new DurableEventQueue({
-      directory: join(options.directory, String(settings.appId)),
+      directory: storedQueueDirectory(options.directory, settings.appId),
       pid: options.pid,
       now,
       ...(options.maxQueueBytes === undefined ? {} : { maxBytes: options.maxQueueBytes }),
@@ -92,11 +91,7 @@ export function createAnalyticsSdk(options: AnalyticsSdkOptions): AnalyticsSdk {
         instance.optOut();
         return;
       }
-      try {
-        rmSync(join(options.directory, String(appId)), { recursive: true, force: true });
-      } catch {
-        // Best effort: the next discard tries again.
-      }
+      removeStoredQueue(options.directory, appId);
     },
     createInstance: (settings) => {
       const existing = instances.get(settings.appId);
