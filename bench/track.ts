@@ -43,7 +43,7 @@ function timeEach(count: number, run: (seq: number) => void): number[] {
   return times;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const root = mkdtempSync(join(tmpdir(), 'pondlark-bench-track-'));
   let received = 0;
   let warnings = 0;
@@ -114,12 +114,12 @@ async function main(): Promise<void> {
     const deliverySeconds = (Date.now() - deliveryStarted) / 1000;
     const deliveredNow = received - before;
 
-    console.log(`trackEvent, ${PARAMS} parameters, SDK running: median ${(trackNs / 1000).toFixed(1)} µs`);
-    console.log(`JSON.stringify + one journal append:   median ${(baselineNs / 1000).toFixed(1)} µs`);
-    reportRatio('trackEvent against a bare stringify and journal append', ratio, TARGET_RATIO);
+    console.log(`  trackEvent, ${PARAMS} parameters, SDK running: median ${(trackNs / 1000).toFixed(1)} µs`);
+    console.log(`  JSON.stringify + one journal append: median ${(baselineNs / 1000).toFixed(1)} µs`);
     const drainSeconds = Math.max(0.001, (lastBatchAt - firstBatchAt) / 1000);
-    console.log(`sustained delivery to the loopback collection server: ${Math.round(deliveredNow / drainSeconds)} events/s from the first batch to the last (${deliveredNow} of ${DELIVERY_EVENTS} events in ${drainSeconds.toFixed(2)} s; ${deliverySeconds.toFixed(2)} s from the first track, with the 2 s batching delay)`);
-    console.log(`warnings (refused or failed events): ${warnings}`);
+    console.log(`  sustained delivery to the loopback collection server: ${Math.round(deliveredNow / drainSeconds)} events/s from the first batch to the last (${deliveredNow} of ${DELIVERY_EVENTS} events in ${drainSeconds.toFixed(2)} s; ${deliverySeconds.toFixed(2)} s from the first track, with the 2 s batching delay)`);
+    console.log(`  warnings (refused or failed events): ${warnings}`);
+    return reportRatio('trackEvent against JSON.stringify + one journal append', ratio, TARGET_RATIO);
   } finally {
     server.closeAllConnections();
     server.close();
@@ -127,6 +127,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
-// The SDK's timers would keep the process; the exit status is the figures'.
-process.exit();
+process.exit((await main()) ? 0 : 1);
