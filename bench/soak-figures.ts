@@ -1,6 +1,12 @@
 // The soak's figures and their targets, from one run's report.
 import type { ListenerCounts, SoakReport } from './soak-plan';
-import { limitFigure, ratioFigure, type FigureLine } from './soak-report';
+
+/** A ratio against its target, or an absolute figure against its limit (at most, in the figure's unit). */
+export type SoakFigure = { what: string; ratio: number; target: number } | { what: string; value: number; unit: string; limit: number };
+
+function limitFigure(what: string, value: number, unit: string, limit: number): SoakFigure {
+  return { what, value, unit, limit };
+}
 
 export const HEAP_GROWTH_LIMIT_MB = 2;
 export const FD_DRIFT_LIMIT = 2;
@@ -33,16 +39,16 @@ export function restartWindow(count: number): number {
   return Math.min(RESTART_WINDOW, Math.floor(count / 2));
 }
 
-export function soakFigures(report: SoakReport): FigureLine[] {
+export function soakFigures(report: SoakReport): SoakFigure[] {
   const { warmup, end } = report;
-  const figures: FigureLine[] = [
+  const figures: SoakFigure[] = [
     limitFigure('main-process heap used, end against warm-up', (end.heapUsedBytes - warmup.heapUsedBytes) / MB, 'MB', HEAP_GROWTH_LIMIT_MB),
     limitFigure('open file descriptors of the shell, end against warm-up (either way)', Math.abs(end.fds - warmup.fds), 'descriptors', FD_DRIFT_LIMIT),
     ...LISTENER_OWNERS.map(([owner, name]) =>
       limitFigure(`listeners on ${name}, end against warm-up (either way)`, Math.abs(end.listeners[owner] - warmup.listeners[owner]), 'listeners', 0),
     ),
     limitFigure('web hosts alive at the end besides the current one', end.processes.hostPids.filter((pid) => pid !== report.currentHostPid).length, 'hosts', 0),
-    limitFigure('the current web host gone at the end', end.processes.hostPids.includes(report.currentHostPid ?? -1) ? 0 : 1, 'hosts', 0),
+    limitFigure('the current web host not alive at the end', end.processes.hostPids.includes(report.currentHostPid ?? -1) ? 0 : 1, 'hosts', 0),
     limitFigure("processes of the web hosts' groups at the end", end.processes.hostProcesses, 'processes', 1),
     limitFigure('Chromium renderer processes, end against warm-up', end.processes.renderers - warmup.processes.renderers, 'processes', 0),
     limitFigure("other processes the shell started, alive at the end", end.processes.others, 'processes', 0),
@@ -56,15 +62,15 @@ export function soakFigures(report: SoakReport): FigureLine[] {
   if (window > 0) {
     const first = median(restarts.slice(0, window));
     const last = median(restarts.slice(-window));
-    figures.push(ratioFigure(`time per host restart (median), last ${window} against first ${window}`, last / first, RESTART_RATIO_TARGET));
+    figures.push({ what: `time per host restart (median), last ${window} against first ${window}`, ratio: last / first, target: RESTART_RATIO_TARGET });
   }
   figures.push(
-    limitFigure(`shell CPU while idle for ${report.idleMs / 1000} s after the run`, report.idleCpuPercent, '% of one core', IDLE_CPU_LIMIT_PERCENT),
+    limitFigure(`shell CPU while idle for ${report.idleMs / 1000} s after the run, of one core`, report.idleCpuPercent, '%', IDLE_CPU_LIMIT_PERCENT),
   );
   return figures;
 }
 
-/** Every kind with both counts, those that moved first. */
+/** Every kind with its count before and after. */
 function movedCounts(before: Record<string, number>, after: Record<string, number>): string {
   const names = [...new Set([...Object.keys(before), ...Object.keys(after)])].sort();
   return names.map((name) => `${name} ${before[name] ?? 0} → ${after[name] ?? 0}`).join(', ');

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { build } from '../scripts/build-lib';
 import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
+import { reportRatio, reportValue } from './report';
 import { soakDetails, soakFigures } from './soak-figures';
 import { PLAN_VARIABLE, REPORT_PREFIX, SNAPSHOT_VARIABLE, soakPlan, type SoakPlan, type SoakReport, type SoakRunName } from './soak-plan';
 
@@ -192,7 +193,7 @@ function describeCounts(plan: SoakPlan): string {
     .join(', ');
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<boolean> {
   const began = performance.now();
   await build();
   const runtime = await bundleChromiumRuntime();
@@ -223,8 +224,9 @@ async function main(): Promise<number> {
           continue;
         }
         for (const figure of soakFigures(outcome.report)) {
-          console.log(`${name} run: ${figure.line}`);
-          if (!figure.met) failed = true;
+          const what = `${name} run: ${figure.what}`;
+          const met = 'ratio' in figure ? reportRatio(what, figure.ratio, figure.target) : reportValue(what, figure.value, figure.unit, figure.limit);
+          if (!met) failed = true;
         }
         for (const detail of soakDetails(outcome.report)) console.log(`  ${detail}`);
         console.log(`  the shell ended with exit code ${String(outcome.code)} after ${seconds} s`);
@@ -242,7 +244,7 @@ async function main(): Promise<number> {
     rmSync(driver, { force: true });
   }
   console.log(`\nsoak ${failed ? 'missed a target' : 'met every target'} in ${((performance.now() - began) / 1000).toFixed(0)} s`);
-  return failed ? 1 : 0;
+  return !failed;
 }
 
-process.exitCode = await main();
+if (!(await main())) process.exitCode = 1;
