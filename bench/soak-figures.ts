@@ -60,9 +60,11 @@ export function soakFigures(report: SoakReport): SoakFigure[] {
   const restarts = report.cycleMs.restarts ?? [];
   const window = restartWindow(restarts.length);
   if (window > 0) {
-    const first = median(restarts.slice(0, window));
-    const last = median(restarts.slice(-window));
-    figures.push({ what: `time per host restart (median), last ${window} against first ${window}`, ratio: last / first, target: RESTART_RATIO_TARGET });
+    // The fastest of each: a restart slowed by what the shell keeps is slow every time, one slowed by the rest of a
+    // busy machine only now and then.
+    const first = Math.min(...restarts.slice(0, window));
+    const last = Math.min(...restarts.slice(-window));
+    figures.push({ what: `time per host restart (fastest), last ${window} against first ${window}`, ratio: last / first, target: RESTART_RATIO_TARGET });
   }
   figures.push(
     limitFigure(`shell CPU while idle for ${report.idleMs / 1000} s after the run, of one core`, report.idleCpuPercent, '%', IDLE_CPU_LIMIT_PERCENT),
@@ -81,7 +83,11 @@ function cycleTimes(kind: string, times: number[]): string {
   const unit = kind === 'bridgeCalls' ? 'ms per call, by chunk' : 'ms per cycle';
   const tenth = Math.max(1, Math.floor(times.length / 10));
   const shown = (values: number[]): string => median(values).toFixed(kind === 'bridgeCalls' ? 3 : 0);
-  return `${kind}: median ${shown(times)} ${unit} over ${times.length}; first ${tenth} ${shown(times.slice(0, tenth))}, last ${tenth} ${shown(times.slice(-tenth))}`;
+  return (
+    `${kind}: median ${shown(times)} ${unit} over ${times.length}; first ${tenth} ${shown(times.slice(0, tenth))}, ` +
+    `last ${tenth} ${shown(times.slice(-tenth))} (fastest ${Math.min(...times.slice(0, tenth)).toFixed(kind === 'bridgeCalls' ? 3 : 0)} and ` +
+    `${Math.min(...times.slice(-tenth)).toFixed(kind === 'bridgeCalls' ? 3 : 0)})`
+  );
 }
 
 function movedListeners(before: Record<string, number>, after: Record<string, number>): string[] {
@@ -104,6 +110,11 @@ export function soakDetails(report: SoakReport): string[] {
   ];
   lines.push(`active resources (warm-up → end): ${movedCounts(warmup.resources, end.resources)}`);
   for (const [kind, times] of Object.entries(report.cycleMs)) lines.push(cycleTimes(kind, times));
+  const restarts = report.cycleMs.restarts ?? [];
+  if (restarts.length >= 20) {
+    const tens = Array.from({ length: Math.floor(restarts.length / 10) }, (_, i) => median(restarts.slice(i * 10, i * 10 + 10)).toFixed(0));
+    lines.push(`restarts, median of each ten in turn: ${tens.join(', ')} ms`);
+  }
   if (report.keepsStoppingAnswered > 0) lines.push(`"keeps stopping" box answered "Reload": ${report.keepsStoppingAnswered} times`);
   lines.push(`phases: ${Object.entries(report.phaseMs).map(([phase, ms]) => `${phase} ${(ms / 1000).toFixed(1)} s`).join(', ')}`);
   for (const left of report.leftRunning ?? []) lines.push(`left running: ${left}`);
