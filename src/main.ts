@@ -14,12 +14,12 @@ import type { SenderTiming } from './analytics-sdk/sender';
 import { createApm, loadNativeModule, startApm, type Apm } from './apm';
 import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './build-settings';
 import { DesktopBrowserGuests } from './browser-guests';
+import { DesktopGuestLoopbackRelay } from './guest-loopback-relay';
 import { readOrCreateDeviceId } from './device-id';
 import { installDesktopIpc, publishUpdateState } from './ipc';
 import type { Logger } from './log';
 import { DesktopMainWindow } from './main-window';
 import { installApplicationMenu, popupApplicationMenu } from './menu';
-import { originPort } from './origin';
 import {
   applyPageReport,
   createProductEvents,
@@ -320,7 +320,9 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     logger,
   });
   const closeOwner = new TagGroupCloseOwner(() => quit.withdraw(), { logger });
-  const guests = new DesktopBrowserGuests(() => hostPorts(supervisor.origin), { platform, logger });
+  // Every live host's port, a stopping one's included: a guest must never reach a host that still serves.
+  const guestRelay = new DesktopGuestLoopbackRelay(() => supervisor.hostPorts(), logger);
+  const guests = new DesktopBrowserGuests(() => supervisor.hostPorts(), { platform, logger, relay: guestRelay });
   const mainWindow: DesktopMainWindow = new DesktopMainWindow({
     platform,
     smoke,
@@ -349,6 +351,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
   app.on('before-quit', (event) => quit.beforeQuit(event));
   app.on('will-quit', () => quit.willQuit());
+  app.on('will-quit', () => void guestRelay.close());
 
   // 6. The platform is ready.
   await app.whenReady();
@@ -377,7 +380,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     executable: proc.execPath,
     configPath: paths.updaterConfig,
     logPath: paths.updaterLog,
-    onState: (state) => publishUpdateState(mainWindow.current, supervisor.origin, state),
+    onState: (state) => publishUpdateState(mainWindow.current, mainWindow.trustedOrigin(), state),
     prepareQuit: () => quit.stopForQuit(),
     resumeAfterAbandonedRestart: () => quit.resumeAfterAbandonedRestart(),
   });
@@ -387,7 +390,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     groupClose: closeOwner,
     state: store,
     getWindow: () => mainWindow.current,
-    getServerOrigin: () => supervisor.origin,
+    // Only a document that the live host served is trusted, whatever its URL.
+    getServerOrigin: () => mainWindow.trustedOrigin(),
     onDirectoryPicked: (path) => store.update({ lastWorkspace: path }),
     updater,
     browserGuests: guests,
@@ -444,9 +448,4 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     updater.start();
   }
   return controller;
-}
-
-/** The ports guests must never reach: the web host's, while one runs. */
-function hostPorts(origin: string | undefined): number[] {
-  return origin ? [originPort(origin)] : [];
 }

@@ -75,6 +75,8 @@ export interface WebServerLaunch {
   stop: () => Promise<void>;
   /** Settles once nothing of this launch runs: the host never started, or its exit record arrived. */
   ended: Promise<void>;
+  /** The port the host is given, once it is known; it stays known until the launch has ended. */
+  port: () => number | undefined;
 }
 
 export const LAUNCH_STOPPED_MESSAGE = 'The web server was stopped before it was ready.';
@@ -227,6 +229,7 @@ class LaunchHandle {
   private decide: () => void = () => {};
   private cancelRequested = false;
   private stopHost: (() => Promise<void>) | undefined;
+  port: number | undefined;
 
   constructor() {
     this.ended = new Promise((settle) => {
@@ -275,6 +278,7 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   } catch (error) {
     return handle.giveUp(error instanceof Error ? error : new Error(String(error)));
   }
+  handle.port = port;
   if (handle.cancelled) return handle.giveUp(new Error(LAUNCH_STOPPED_MESSAGE));
   const origin = `http://${LOOPBACK}:${port}`;
 
@@ -320,7 +324,12 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
  */
 export function startWebServer(options: LaunchOptions, dependencies: LaunchDependencies = {}): WebServerLaunch {
   const handle = new LaunchHandle();
-  return { ready: launch(options, launchSettings(options, dependencies), handle), stop: () => handle.stop(), ended: handle.ended };
+  return {
+    ready: launch(options, launchSettings(options, dependencies), handle),
+    stop: () => handle.stop(),
+    ended: handle.ended,
+    port: () => handle.port,
+  };
 }
 
 /** Starts the web host and resolves once it has printed its launch token; a failed launch stops what it started. */

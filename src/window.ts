@@ -171,8 +171,13 @@ export interface MainWindowOptions {
   icon: string;
   version: string;
   state: { get(): { window?: WindowState }; update(patch: DesktopStatePatch): boolean };
-  /** Read at every decision, so the policy follows a web host restarted on another port. */
+  /** The live web host's origin, read at every decision, so the policy follows a host restarted on another port. */
   getServerOrigin: () => string | undefined;
+  /**
+   * The web host's origin for a page whose document came from the live host, else nothing: the permission
+   * policy trusts no document that a dead host's port, or the port before a restart, served.
+   */
+  trustedOrigin: (contents: WebContents | null) => string | undefined;
   browserGuests: { bind(window: BrowserWindow, installContextMenu: (guest: WebContents) => void): void };
   platform: string;
 }
@@ -185,7 +190,7 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   const { platform } = options;
   if (!configuredSessions.has(session.defaultSession)) {
     configuredSessions.add(session.defaultSession);
-    configureSession(session.defaultSession, options.getServerOrigin);
+    configureSession(session.defaultSession, options.trustedOrigin);
   }
 
   const saved = options.state.get().window;
