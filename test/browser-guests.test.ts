@@ -237,10 +237,12 @@ describe('DesktopBrowserGuests leases', () => {
         window.webContents.emit('did-start-navigation', Object.assign(new Event('x'), { url: 'data:text/html,page#tab', isMainFrame: true, isSameDocument: true })),
     },
     {
-      // An external link the window hands to the default browser, or a restart the page vetoes: started, never committed.
-      label: 'a navigation to a new document that is cancelled',
-      start: (window: StandWindow) =>
-        window.webContents.emit('did-start-navigation', Object.assign(new Event('x'), { url: 'https://example.com/', isMainFrame: true, isSameDocument: false })),
+      // A restart of the web host that the page holds back to save its work: started, never committed.
+      label: 'a load the page vetoes',
+      start: (window: StandWindow) => {
+        stand.setUnloadVeto(window.webContents, true);
+        void window.webContents.loadURL('data:text/html,loading').catch(() => undefined);
+      },
     },
     { label: 'a load that fails', start: (window: StandWindow) => void window.webContents.loadURL('http://127.0.0.1:1/').catch(() => undefined) },
   ])('keeps the leases through $label', async ({ start }) => {

@@ -100,7 +100,9 @@ async function httpTunnel(socket: Socket, host: string, port: number): Promise<v
 
 /** A connection to host:port the way the session's proxy settings route it. */
 function openConnection(route: ProxyRoute, host: string, port: number): Promise<Socket> {
-  const target = route.kind === 'direct' ? { host, port } : { host: route.host, port: route.port };
+  // Chromium answers "*.localhost" itself, with loopback; the system's resolver need not know the names.
+  const direct = /(^|\.)localhost\.?$/i.test(host) ? 'localhost' : host;
+  const target = route.kind === 'direct' ? { host: direct, port } : { host: route.host, port: route.port };
   return new Promise((resolve, reject) => {
     const socket = connect(target.port, target.host);
     socket.once('error', reject);
@@ -184,6 +186,22 @@ class RealGuestPage implements LivePage {
       // "<-loopback>" sends loopback through the proxy too: Chromium would otherwise go there directly.
       const context = await browser.newContext({ proxy: { server: `http://127.0.0.1:${port}`, bypass: '<-loopback>' } });
       const page = await context.newPage();
+      // A guest's window.open goes to its window-open handler; Electron opens nothing for a denied one, the
+      // browser here has begun a page already, which is closed at once (its first requests meet the filter).
+      context.on('page', (opened) => {
+        if (opened !== page) void opened.close().catch(() => undefined);
+      });
+      const protocol = await context.newCDPSession(page);
+      protocol.on('Page.windowOpen', (opened: { url: string; windowName: string; windowFeatures: string[] }) => {
+        this.contents.windowOpenDecision({
+          url: opened.url,
+          frameName: opened.windowName,
+          features: opened.windowFeatures.join(','),
+          disposition: 'foreground-tab',
+          referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+        });
+      });
+      await protocol.send('Page.enable');
       return { context, page };
     })();
     this.ready.catch(() => undefined);
