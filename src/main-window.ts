@@ -90,7 +90,8 @@ export class DesktopMainWindow {
         closeOwner.documentChanged(target, url);
       },
       getServerOrigin: () => supervisor.origin,
-      trustedOrigin: (contents) => this.trustedOrigin(contents),
+      // A page asks for a permission as it starts, before its document is known: its origin is what counts.
+      trustedOrigin: () => supervisor.origin,
       platform: this.options.platform,
     });
     this.window = created;
