@@ -29,7 +29,7 @@ export interface MainWindowLifeOptions {
   logger: Logger;
   productEvents: ProductEvents;
   /** What every main window is created with; the rest comes from the collaborators below. */
-  window: Omit<MainWindowOptions, 'onNativeClose' | 'onDocumentChanged' | 'getServerOrigin' | 'trustedOrigin' | 'platform'>;
+  window: Omit<MainWindowOptions, 'onNativeClose' | 'onDocumentChanged' | 'getServerOrigin' | 'platform'>;
   supervisor: Pick<
     DesktopServerSupervisor,
     'server' | 'liveServer' | 'origin' | 'restarting' | 'needsRestart' | 'restartServer' | 'loadApp'
@@ -90,8 +90,6 @@ export class DesktopMainWindow {
         closeOwner.documentChanged(target, url);
       },
       getServerOrigin: () => supervisor.origin,
-      // A page asks for a permission as it starts, before its document is known: its origin is what counts.
-      trustedOrigin: () => supervisor.origin,
       platform: this.options.platform,
     });
     this.window = created;

@@ -1,4 +1,4 @@
-import type { Session, WebContents } from 'electron';
+import type { Session } from 'electron';
 import { sameOrigin } from './origin';
 
 // The default session's permission policy. The main window's page and the status pages use the default
@@ -27,20 +27,20 @@ export function isAllowedPermission(
 }
 
 /**
- * The one rule answers the platform's silent checks and its prompts alike, so nothing ever prompts.
- * `trustedOrigin` gives, for the asking page, the web host's origin when that page may be trusted at all.
+ * The one rule answers the platform's silent checks and its prompts alike, so nothing ever prompts. The origin is
+ * the live web host's: none once it has exited. (A page asks as it starts, before its document is known.)
  */
-export function configureSession(session: Session, trustedOrigin: (contents: WebContents | null) => string | undefined): void {
-  session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+export function configureSession(session: Session, getServerOrigin: () => string | undefined): void {
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
     isAllowedPermission(
       permission,
       details.requestingUrl ?? requestingOrigin,
-      trustedOrigin(contents),
+      getServerOrigin(),
       details.mediaType === undefined ? [] : [details.mediaType],
     ),
   );
-  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
     const mediaTypes = 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
-    callback(isAllowedPermission(permission, details.requestingUrl, trustedOrigin(contents), mediaTypes));
+    callback(isAllowedPermission(permission, details.requestingUrl, getServerOrigin(), mediaTypes));
   });
 }

@@ -173,11 +173,6 @@ export interface MainWindowOptions {
   state: { get(): { window?: WindowState }; update(patch: DesktopStatePatch): boolean };
   /** The live web host's origin, read at every decision, so the policy follows a host restarted on another port. */
   getServerOrigin: () => string | undefined;
-  /**
-   * The web host's origin for a page whose document came from the live host, else nothing: the permission
-   * policy trusts no document that a dead host's port, or the port before a restart, served.
-   */
-  trustedOrigin: (contents: WebContents | null) => string | undefined;
   browserGuests: { bind(window: BrowserWindow, installContextMenu: (guest: WebContents) => void): void };
   platform: string;
 }
@@ -190,7 +185,7 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   const { platform } = options;
   if (!configuredSessions.has(session.defaultSession)) {
     configuredSessions.add(session.defaultSession);
-    configureSession(session.defaultSession, options.trustedOrigin);
+    configureSession(session.defaultSession, options.getServerOrigin);
   }
 
   const saved = options.state.get().window;

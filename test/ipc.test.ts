@@ -451,7 +451,6 @@ describe('setTitleBarColors', () => {
           version: '1.0.0',
           state: { get: () => ({}), update: () => true },
           getServerOrigin: () => ORIGIN,
-          trustedOrigin: () => ORIGIN,
           browserGuests: { bind: () => undefined },
           platform: 'win32',
         }) as unknown as BrowserWindow,

@@ -132,6 +132,18 @@ describe('the trust boundary with real pages', () => {
     expect(await page(shell, "client.ask('readTagGroups')")).toBe('answered');
   });
 
+  it('gives way when the page goes to a blank page, which no guard is asked about', async () => {
+    const shell = await boot();
+    await clientUp(shell);
+    const origin = new URL(url(shell)).origin;
+    const committed: string[] = [];
+    shell.window()!.webContents.on('did-navigate', (_event: unknown, address: string) => committed.push(address));
+    await page(shell, "location.href = 'about:blank'", true);
+    await shell.until(() => committed.includes('about:blank'), 'the blank page');
+    await clientUp(shell, origin);
+    expect(await page(shell, "client.ask('readTagGroups')")).toBe('answered');
+  });
+
   it('lets the client have the microphone, never the camera', async () => {
     const shell = await boot();
     await clientUp(shell);

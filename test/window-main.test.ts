@@ -54,7 +54,6 @@ function makeWindow(options: { platform?: PlatformId; saved?: WindowState; dark?
       },
     },
     getServerOrigin: () => origin,
-    trustedOrigin: () => origin,
     browserGuests: {
       bind: (window, install) => {
         events.push(['bind', window]);
