@@ -54,7 +54,6 @@ it('runs the built shell on Chromium until interrupted, then quits with the host
     PONDLARK_DESKTOP_SHELL_ENV: '0',
     PONDLARK_DESKTOP_ANALYTICS: '0',
     PONDLARK_DESKTOP_APM: '0',
-    PONDLARK_CHROMIUM_HEADLESS: '1',
   };
   const runtime = spawn(process.execPath, [join(PROJECT_ROOT, 'scripts', 'start-chromium.mjs'), '--no-build'], {
     cwd: root,
@@ -78,6 +77,9 @@ it('runs the built shell on Chromium until interrupted, then quits with the host
 
   runtime.kill('SIGINT');
   expect(await exited).toBe(0);
+  // No display here: one line says so; the interrupt's quit says it has begun.
+  expect(output.match(/^\[chromium\] no display .* the window is headless; with a display, PONDLARK_CHROMIUM_HEADLESS=0 shows it$/gm)).toHaveLength(1);
+  expect(output.match(/^\[desktop\] quitting…$/gm)).toHaveLength(1);
   const deadlineGone = Date.now() + 5000;
   while (started.some(alive) && Date.now() < deadlineGone) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(started.filter(alive)).toEqual([]);

@@ -20,6 +20,7 @@ import {
   type ScriptRuntime,
   type LaunchOptions,
 } from '../src/server-host';
+import { logChildOutput } from './support/test-log';
 
 const FIXTURE_HOST = resolve(__dirname, 'fixtures/hosts/host.mjs');
 const TOKEN = 'abc_DEF-123';
@@ -399,8 +400,9 @@ describe('process groups', () => {
     const launcher = spawn(
       process.execPath,
       [resolve(__dirname, '..', 'scripts', 'run-ts.mjs'), resolve(__dirname, 'fixtures', 'hosts', 'launcher.ts'), hostEntry(), join(tmp, 'logs', 'web-server.log')],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    logChildOutput(launcher, 'host launcher');
     let output = '';
     launcher.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     const code = await new Promise((done) => launcher.once('close', done));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { expect, it } from 'vitest';
 import { PROJECT_ROOT } from './support/shell';
+import { logChildOutput } from './support/test-log';
 
 it('hands the first interrupt to the quit, and ends on the second through the exit hooks with code 130', async () => {
   const bundle = await esbuild.build({
@@ -12,7 +13,8 @@ it('hands the first interrupt to the quit, and ends on the second through the ex
     format: 'cjs',
     write: false,
   });
-  const child = spawn(process.execPath, ['-e', bundle.outputFiles[0]!.text], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', bundle.outputFiles[0]!.text], { stdio: ['ignore', 'pipe', 'pipe'] });
+  logChildOutput(child, 'signal holder');
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   await new Promise<void>((resolve) =>
