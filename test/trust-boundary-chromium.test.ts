@@ -55,7 +55,7 @@ async function clientUp(shell: ShellRun, origin?: string): Promise<void> {
 }
 
 /** Another program on a port: it serves a page that asks the bridge at once and reports the answer. */
-async function squat(port: number): Promise<{ requests: string[]; reports: string[]; close(): Promise<void> }> {
+async function squat(port: number): Promise<{ requests: string[]; reports: string[] }> {
   const requests: string[] = [];
   const reports: string[] = [];
   const server: Server = createServer((request, response) => {
@@ -73,8 +73,14 @@ async function squat(port: number): Promise<{ requests: string[]; reports: strin
   });
   server.listen(port, '127.0.0.1');
   await once(server, 'listening');
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { requests, reports, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  // The browser keeps its connections open; they go with the server.
+  const close = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  onTestFinished(close);
+  return { requests, reports };
 }
 
 describe('the trust boundary with real pages', () => {
@@ -207,7 +213,13 @@ describe('a host stopping for an update', () => {
     });
     site.listen(0, '127.0.0.1');
     await once(site, 'listening');
-    onTestFinished(() => new Promise<void>((resolve) => site.close(() => resolve())));
+    onTestFinished(
+      () =>
+        new Promise<void>((resolve) => {
+          site.close(() => resolve());
+          site.closeAllConnections();
+        }),
+    );
 
     routeMacRelease(feed, 3000);
     const shell = bootPackaged(feed, { engine: guestPageEngine(guestBrowser) }, {
