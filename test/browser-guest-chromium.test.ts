@@ -76,6 +76,11 @@ async function gone(pids: number[], limitMs = 5000): Promise<number[]> {
   return alive();
 }
 
+// The rows' ports come from below the system's range of ephemeral ports: hundreds of them taken from that range
+// would race other tests' free-port searches for the same numbers.
+const ROW_PORTS_FROM = 20000 + Math.floor(Math.random() * 8000);
+let nextRowPort = ROW_PORTS_FROM;
+
 /** A new port of the host stand-in: every connection to it is counted, then served (or dropped) by the host. */
 async function hostPort(): Promise<number> {
   const listener = createNetServer((socket: Socket) => {
@@ -84,10 +89,18 @@ async function hostPort(): Promise<number> {
     socket.on('error', () => socket.destroy());
     hostHttp.emit('connection', socket);
   });
-  hostListeners.push(listener);
-  listener.listen(0, '::');
-  await once(listener, 'listening');
-  return (listener.address() as AddressInfo).port;
+  for (;;) {
+    const port = nextRowPort++;
+    if (port >= 32768) throw new Error('no port left below the ephemeral range');
+    const bound = await new Promise<boolean>((resolve) => {
+      listener.once('error', () => resolve(false));
+      listener.listen(port, '::', () => resolve(true));
+    });
+    if (!bound) continue;
+    listener.removeAllListeners('error');
+    hostListeners.push(listener);
+    return (listener.address() as AddressInfo).port;
+  }
 }
 
 // Loopback as the platform counts it goes through the relay; the machine's own name goes straight out, and the
