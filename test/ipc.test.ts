@@ -37,6 +37,8 @@ describe('the trust check', () => {
     ['an iframe of the own origin', { url: `${ORIGIN}/frame`, top: false }],
     ['a document that has gone', { destroyed: true }],
     ['another port of the loopback host', { url: 'http://127.0.0.1:4318/' }],
+    // A top-level frame with no parent that is still not the window's main frame.
+    ['another top-level document of the host’s origin', { url: `${ORIGIN}/elsewhere` }],
   ])('refuses %s', async (_label, frame) => {
     const rig = await installBridge();
     await expect(rig.requestFrom(frame, 'getTheme')).rejects.toThrow(UNOWNED_RENDERER_MESSAGE);
