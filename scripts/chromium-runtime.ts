@@ -63,15 +63,15 @@ stand.reset({
 });
 (process as { resourcesPath?: string }).resourcesPath = join(root, 'resources');
 
-// Each finished load is reported by origin and path only: the launch URL's fragment holds the token.
+// Each finished load is reported by origin and path only: the launch URL's fragment holds the token. The shell's
+// own pages (loading, error) are data: URLs, reported by their scheme.
 class ReportingWindow extends electron.BrowserWindow {
   constructor(options?: electron.BrowserWindowOptions) {
     super(options);
     this.webContents.on('did-finish-load', () => {
       const url = this.webContents.getURL();
-      if (!/^https?:/.test(url)) return;
-      const { origin, pathname } = new URL(url);
-      console.log(`[chromium] page loaded ${origin}${pathname} after ${Math.round(performance.now())} ms`);
+      const page = url.startsWith('data:') ? 'data:' : /^https?:/.test(url) ? `${new URL(url).origin}${new URL(url).pathname}` : undefined;
+      if (page !== undefined) console.log(`[chromium] page loaded ${page} after ${Math.round(performance.now())} ms`);
     });
   }
 }
