@@ -8,7 +8,8 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'web/test/**/*.test.ts'],
-    globalSetup: ['test/global-setup.ts', 'test/support/chromium-global.ts'],
+    // First: every later setup, worker and child runs in the run's own home and temporary folder.
+    globalSetup: ['test/support/home-guard.ts', 'test/global-setup.ts', 'test/support/chromium-global.ts'],
     // The updater framework requires `electron` natively; this makes that the stand-in too.
     setupFiles: ['test/support/electron-require.ts'],
     testTimeout: 20000,

@@ -14,6 +14,7 @@ import { MemoryLogger } from '../src/log';
 import { DesktopStateStore } from '../src/state';
 import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
 import { MAX_TAGS, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
+import { reportRatio } from './report';
 
 const ROUNDS = 2000;
 const WARMUP_ROUNDS = 200;
@@ -228,7 +229,7 @@ const { invoke, bare, memoryMb } = await invokeAgainstBinding();
 clearInterval(keepAlive);
 const figures: Figure[] = [invoke, bare];
 for (const figure of figures) console.log(`${figure.label}: median ${figure.ms.toFixed(3)} ms over ${ROUNDS} calls`);
-console.log(`ratio: ${(invoke.ms / bare.ms).toFixed(3)} (target at most ${TARGET_RATIO})`);
+reportRatio('ipcRenderer.invoke round trip against a bare binding round trip', invoke.ms / bare.ms, TARGET_RATIO);
 console.log(`browser memory (two pages: the window and the bare page): ${memoryMb.toFixed(0)} MB PSS`);
 
 const bridgeKeepAlive = setInterval(() => undefined, 1000);
@@ -237,5 +238,5 @@ clearInterval(bridgeKeepAlive);
 for (const figure of [...theme, ...save]) console.log(`${figure.label}: median ${figure.ms.toFixed(3)} ms`);
 const themeRatio = theme[0].ms / theme[1].ms;
 const saveRatio = save[0].ms / (save[1].ms + save[2].ms);
-console.log(`bridge getTheme ratio: ${themeRatio.toFixed(3)} (target at most ${TARGET_RATIO})`);
-console.log(`bridge saveTagGroups ratio, against the bare round trip plus the store's save: ${saveRatio.toFixed(3)} (target at most ${TARGET_RATIO})`);
+reportRatio('bridge getTheme against a bare invoke', themeRatio, TARGET_RATIO);
+reportRatio("bridge saveTagGroups against a bare invoke plus the store's save", saveRatio, TARGET_RATIO);

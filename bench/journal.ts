@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventJournal, eventJournalDay } from '../packages/telemetry/src/journal';
+import { reportRatio } from './report';
 
 const UTC_OFFSET_HOURS = 8;
 const DAY_START_MS = Date.UTC(2024, 5, 1, 16, 0, 0, 0); // midnight at offset 8
@@ -105,7 +106,7 @@ function main(): void {
     console.log(`  read (range + pid)                 median ${journalMedian.toFixed(2)} ms`);
     console.log(`  baseline, the same process's files median ${baselineMedian.toFixed(2)} ms`);
     console.log(`  baseline, every file of the day    median ${allFilesMedian.toFixed(2)} ms`);
-    console.log(`  ratio read / baseline: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO})${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`);
+    reportRatio('journal read against the same files parsed plainly', ratio, TARGET_RATIO);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

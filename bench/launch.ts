@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
 import { findFreePort, launchWebServer, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY } from '../src/server-host';
+import { reportRatio, reportValue } from './report';
 
 const RUNS = 20;
 const WARMUP_RUNS = 2;
@@ -114,11 +115,11 @@ async function main(): Promise<void> {
   const shellMs = median(shell);
   const ratio = shellMs / baselineMs;
   const overheadMs = shellMs - baselineMs;
-  const verdict = ratio <= TARGET_RATIO && overheadMs < TARGET_OVERHEAD_MS ? 'met' : 'missed';
   console.log(`launch of the development web host (${entry}), median of ${RUNS} runs each`);
   console.log(`  child_process spawn, token on stdout: ${baselineMs.toFixed(2)} ms`);
   console.log(`  launchWebServer:                      ${shellMs.toFixed(2)} ms`);
-  console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}), shell overhead ${overheadMs.toFixed(2)} ms (target < ${TARGET_OVERHEAD_MS} ms): ${verdict}`);
+  reportRatio('launchWebServer against a bare spawn', ratio, TARGET_RATIO);
+  reportValue('what launchWebServer adds to a launch', overheadMs, 'ms', TARGET_OVERHEAD_MS);
 }
 
 await main();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DELIMITER, PROBE_ENVIRONMENT, PROBE_SCRIPT, readShellEnvironment } from '../src/shell-environment';
+import { reportRatio, reportValue } from './report';
 
 const RUNS = 10;
 const ALLOWED_LAG_MS = 50;
@@ -120,13 +121,12 @@ async function measure(base: Base): Promise<Figures> {
   return { dumps, reads, dumpMedian, readMedian, lag: readMedian - dumpMedian };
 }
 
-function report(label: string, figures: Figures): boolean {
+function report(label: string, figures: Figures): void {
   const runs = (values: number[]): string => values.map((ms) => ms.toFixed(1)).join(', ');
   console.log(`  ${label}`);
   console.log(`    dump printed, median           ${format(figures.dumpMedian)}  (runs: ${runs(figures.dumps)})`);
   console.log(`    readShellEnvironment, median   ${format(figures.readMedian)}  (runs: ${runs(figures.reads)})`);
-  console.log(`    read after dump, median        ${format(figures.lag)}  (limit ${ALLOWED_LAG_MS} ms)`);
-  return figures.lag <= ALLOWED_LAG_MS;
+  reportValue(`login-shell read after the dump, ${label}`, figures.lag, 'ms', ALLOWED_LAG_MS);
 }
 
 try {
@@ -134,12 +134,12 @@ try {
   const { exitMs = NaN } = await timeDump(lingering, true);
   await timeRead(lingering);
   console.log(`shell-env: ${RUNS} runs per profile; the lingering fixture shell prints its dump and ends after ${format(exitMs)}`);
-  let pass = report('profile that lingers after the dump', await measure(lingering));
+  report('profile that lingers after the dump', await measure(lingering));
   const baseline = await measure(flooding(0));
   const costs: number[] = [];
   for (const bytes of FLOOD_SIZES_BYTES) {
     const figures = await measure(flooding(bytes));
-    pass = report(`profile that prints ${bytes / MB} MB before the dump`, figures) && pass;
+    report(`profile that prints ${bytes / MB} MB before the dump`, figures);
     // What the printed megabytes add to the read, over a profile that prints nothing.
     costs.push(figures.readMedian - baseline.readMedian);
   }
@@ -147,10 +147,11 @@ try {
   const last = costs[costs.length - 1] ?? NaN;
   const growth = last / Math.max(first, 1);
   console.log(`  read cost over an empty profile: ${costs.map((ms, i) => `${(FLOOD_SIZES_BYTES[i] ?? 0) / MB} MB ${format(ms)}`).join(', ')}`);
-  console.log(`  growth from ${(FLOOD_SIZES_BYTES[0] ?? 0) / MB} MB to ${(FLOOD_SIZES_BYTES[FLOOD_SIZES_BYTES.length - 1] ?? 0) / MB} MB: ${growth.toFixed(2)}x (limit ${ALLOWED_GROWTH}x)`);
-  pass = growth <= ALLOWED_GROWTH && pass;
-  console.log(pass ? 'PASS' : 'FAIL');
-  if (!pass) process.exitCode = 1;
+  reportRatio(
+    `login-shell read cost at ${(FLOOD_SIZES_BYTES[FLOOD_SIZES_BYTES.length - 1] ?? 0) / MB} MB against ${(FLOOD_SIZES_BYTES[0] ?? 0) / MB} MB of profile output`,
+    growth,
+    ALLOWED_GROWTH,
+  );
 } finally {
   killLeftovers();
   rmSync(dir, { recursive: true, force: true });

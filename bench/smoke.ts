@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from '../scripts/build-lib';
 import { findFreePort, findLaunchToken, launchUrlFor, LOOPBACK } from '../src/server-host';
 import { SMOKE_REPORT_PREFIX, SMOKE_SETTLE_MS } from '../src/smoke';
-import { chromiumFlags, findChromium } from '../test/support/chromium';
+import { reportRatio } from './report';
+import { findChromium, launchChromium } from '../test/support/chromium';
 
 const RUNS = 5;
 const WARMUP_RUNS = 1;
@@ -147,12 +147,12 @@ async function bareHost(storage: string): Promise<{ launchUrl: string; stop: () 
   };
 }
 
-async function baselineRun(storage: string, executablePath: string): Promise<BaselineMeasure> {
+async function baselineRun(storage: string): Promise<BaselineMeasure> {
   const started = performance.now();
   const host = await bareHost(storage);
   const hostReadyMs = performance.now() - started;
   const loadStarted = performance.now();
-  const browser = await chromium.launch({ executablePath, args: chromiumFlags() });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.goto(host.launchUrl, { waitUntil: 'load' });
@@ -167,8 +167,7 @@ async function baselineRun(storage: string, executablePath: string): Promise<Bas
 async function main(): Promise<void> {
   await build();
   if (!existsSync(SMOKE)) throw new Error(`the smoke command ${SMOKE} is missing`);
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('chromium not found');
+  if (findChromium() === undefined) throw new Error('chromium not found');
   const storage = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
   const smoke: SmokeMeasure[] = [];
   const baseline: BaselineMeasure[] = [];
@@ -177,8 +176,8 @@ async function main(): Promise<void> {
       // Alternate the order so that neither side always runs on a freshly warmed cache.
       const pair =
         run % 2 === 0
-          ? { s: await smokeRun(), b: await baselineRun(storage, executablePath) }
-          : { b: await baselineRun(storage, executablePath), s: await smokeRun() };
+          ? { s: await smokeRun(), b: await baselineRun(storage) }
+          : { b: await baselineRun(storage), s: await smokeRun() };
       if (pair.s.code !== 0) throw new Error(`the smoke run failed (exit ${pair.s.code}): ${pair.s.report}`);
       if (run < WARMUP_RUNS) continue;
       smoke.push(pair.s);
@@ -197,7 +196,7 @@ async function main(): Promise<void> {
     `  baseline: host ready ${median(baseline.map((m) => m.hostReadyMs)).toFixed(0)} ms + bare page load ` +
       `${median(baseline.map((m) => m.pageLoadMs)).toFixed(0)} ms + settling ${SMOKE_SETTLE_MS} ms = ${baselineMs.toFixed(0)} ms`,
   );
-  console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`);
+  reportRatio('smoke run against host ready + bare page load + settling', ratio, TARGET_RATIO);
   console.log(
     `  peak memory: shell process ${mb(Math.max(...smoke.map((m) => m.shellPeakKb)))}, ` +
       `browser ${mb(Math.max(...smoke.map((m) => m.browserPeakKb)))} (all its processes, proportional set size)`,

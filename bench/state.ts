@@ -7,6 +7,7 @@ import { MemoryLogger } from '../src/log';
 import { DesktopStateStore } from '../src/state';
 import { MAX_TAGS, parseTagGroupData, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
 import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
+import { reportRatio } from './report';
 
 const WARMUP_RUNS = 10;
 const MEASURED_RUNS = 60;
@@ -39,7 +40,6 @@ function compare(task: () => unknown, baseline: () => unknown): { task: number; 
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-state-'));
-let missed = false;
 try {
   const sizes = [
     { label: 'full', tags: MAX_TAGS, bytes: TAG_GROUP_DATA_LIMIT },
@@ -74,10 +74,9 @@ try {
       ['save', saving, SAVE_TARGET_RATIO, 'validate + JSON.stringify + writeFileSync + renameSync'],
     ];
     for (const [name, { task, baseline }, target, baselineName] of rows) {
-      const ratio = task / baseline;
-      const verdict = ratio <= target ? 'ok' : 'MISSED';
-      if (label === 'full' && ratio > target) missed = true;
-      console.log(`  ${name.padEnd(8)} ${ms(task).padStart(10)}   baseline ${ms(baseline).padStart(10)} (${baselineName})   ratio ${ratio.toFixed(2)} (target <= ${target}) ${verdict}`);
+      console.log(`  ${name.padEnd(8)} ${ms(task).padStart(10)}   baseline ${ms(baseline).padStart(10)} (${baselineName})   ratio ${(task / baseline).toFixed(3)}`);
+      // The targets are the largest legal record's; the quarter one shows how the cost grows.
+      if (label === 'full') reportRatio(`${name} the largest legal record against ${baselineName}`, task / baseline, target);
     }
   }
   const [full, quarter] = results;
@@ -88,4 +87,3 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-if (missed) process.exitCode = 1;

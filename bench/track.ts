@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { EventJournal } from '../packages/telemetry/src/journal';
 import { createAnalytics, releaseAnalytics, startAnalytics, trackEvent, type AnalyticsParams } from '../src/analytics';
 import { createAnalyticsSdk } from '../src/analytics-sdk';
+import { reportRatio } from './report';
 
 const PARAMS = 40;
 const SAMPLES = 2000;
@@ -42,7 +43,7 @@ function timeEach(count: number, run: (seq: number) => void): number[] {
   return times;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const root = mkdtempSync(join(tmpdir(), 'pondlark-bench-track-'));
   let received = 0;
   let warnings = 0;
@@ -113,12 +114,12 @@ async function main(): Promise<void> {
     const deliverySeconds = (Date.now() - deliveryStarted) / 1000;
     const deliveredNow = received - before;
 
-    console.log(`trackEvent, ${PARAMS} parameters, SDK running: median ${(trackNs / 1000).toFixed(1)} µs`);
-    console.log(`JSON.stringify + one journal append:   median ${(baselineNs / 1000).toFixed(1)} µs`);
-    console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`);
+    console.log(`  trackEvent, ${PARAMS} parameters, SDK running: median ${(trackNs / 1000).toFixed(1)} µs`);
+    console.log(`  JSON.stringify + one journal append: median ${(baselineNs / 1000).toFixed(1)} µs`);
     const drainSeconds = Math.max(0.001, (lastBatchAt - firstBatchAt) / 1000);
-    console.log(`sustained delivery to the loopback collection server: ${Math.round(deliveredNow / drainSeconds)} events/s from the first batch to the last (${deliveredNow} of ${DELIVERY_EVENTS} events in ${drainSeconds.toFixed(2)} s; ${deliverySeconds.toFixed(2)} s from the first track, with the 2 s batching delay)`);
-    console.log(`warnings (refused or failed events): ${warnings}`);
+    console.log(`  sustained delivery to the loopback collection server: ${Math.round(deliveredNow / drainSeconds)} events/s from the first batch to the last (${deliveredNow} of ${DELIVERY_EVENTS} events in ${drainSeconds.toFixed(2)} s; ${deliverySeconds.toFixed(2)} s from the first track, with the 2 s batching delay)`);
+    console.log(`  warnings (refused or failed events): ${warnings}`);
+    return reportRatio('trackEvent against JSON.stringify + one journal append', ratio, TARGET_RATIO);
   } finally {
     server.closeAllConnections();
     server.close();
@@ -126,5 +127,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
-process.exit(0);
+process.exit((await main()) ? 0 : 1);

@@ -11,6 +11,7 @@ import { launchBrowser } from '../packages/electron-stand-in/src/chromium-browse
 import { build } from '../scripts/build-lib';
 import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
 import { findFreePort, TOKEN_PATTERN } from '../src/server-host';
+import { reportRatio } from './report';
 
 const RUNS = 10;
 const WARMUP_RUNS = 1;
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
     `host ready + bare Chromium load: median ${baselineMedian.toFixed(1)} ms ` +
       `(host ${median(hostTimes).toFixed(1)} ms, Chromium start and load ${median(bareTimes).toFixed(1)} ms)`,
   );
-  console.log(`ratio: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO})`);
+  reportRatio('shell start to client loaded against host ready + bare Chromium load', ratio, TARGET_RATIO);
   console.log(`browser memory for one window: ${memoryMb.toFixed(0)} MB PSS`);
 }
 

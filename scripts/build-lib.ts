@@ -7,6 +7,18 @@ import * as esbuild from 'esbuild';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function build(): Promise<void> {
+  try {
+    await bundleAll();
+  } finally {
+    // esbuild's service process would otherwise live as long as whatever called the build.
+    await esbuild.stop();
+  }
+  // The host serves its client from "public" beside its entry script.
+  mkdirSync(join(root, 'web/dist'), { recursive: true });
+  cpSync(join(root, 'web/public'), join(root, 'web/dist/public'), { recursive: true });
+}
+
+async function bundleAll(): Promise<void> {
   await Promise.all([
     esbuild.build({
       entryPoints: [join(root, 'src/index.ts')],
@@ -41,7 +53,4 @@ export async function build(): Promise<void> {
       logLevel: 'warning',
     }),
   ]);
-  // The host serves its client from "public" beside its entry script.
-  mkdirSync(join(root, 'web/dist'), { recursive: true });
-  cpSync(join(root, 'web/public'), join(root, 'web/dist/public'), { recursive: true });
 }

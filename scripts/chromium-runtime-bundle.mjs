@@ -12,14 +12,19 @@ export async function bundleChromiumRuntime() {
   const tmp = join(root, '.tmp');
   mkdirSync(tmp, { recursive: true });
   const runtime = join(tmp, `chromium-runtime-${randomUUID()}.cjs`);
-  await esbuild.build({
-    entryPoints: [join(root, 'scripts/chromium-runtime.ts')],
-    outfile: runtime,
-    bundle: true,
-    platform: 'node',
-    target: 'node24',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  try {
+    await esbuild.build({
+      entryPoints: [join(root, 'scripts/chromium-runtime.ts')],
+      outfile: runtime,
+      bundle: true,
+      platform: 'node',
+      target: 'node24',
+      format: 'cjs',
+      logLevel: 'warning',
+    });
+  } finally {
+    // esbuild's service process would otherwise live as long as the runtime it bundled.
+    await esbuild.stop();
+  }
   return runtime;
 }

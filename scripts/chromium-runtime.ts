@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { earlyBrowser } from './chromium-runtime-browser';
 import * as electron from '../packages/electron-stand-in/src/index';
 
-const { chromiumEngine, stand, standMenus, stopChromium } = electron;
+const { CHROMIUM_HEADLESS_VARIABLE, chromiumEngine, chromiumHeadless, stand, standMenus, stopChromium } = electron;
 
 // Bundled into .tmp/ one level below the project root.
 const root = resolve(__dirname, '..');
@@ -42,6 +42,10 @@ function userPaths(): Record<string, string> {
 
 // Electron's browser process is up before the main script runs; so is this one, while the bundle loads.
 chromiumEngine().prewarm(earlyBrowser);
+// Without a display nothing would show where the client is; a forced headless run needs no word.
+if (chromiumHeadless(process.env) && process.env[CHROMIUM_HEADLESS_VARIABLE]?.trim() !== '1') {
+  console.log(`[chromium] no display (DISPLAY, WAYLAND_DISPLAY): the window is headless; with a display, ${CHROMIUM_HEADLESS_VARIABLE}=0 shows it`);
+}
 
 const paths = userPaths();
 mkdirSync(paths['userData']!, { recursive: true });

@@ -43,6 +43,8 @@ try {
     logLevel: 'warning',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
+  // esbuild's service process would otherwise wait out the whole script.
+  await esbuild.stop();
   const result = spawnSync(process.execPath, [outfile, ...args], { stdio: 'inherit', cwd: process.cwd() });
   process.exitCode = result.status ?? 1;
 } finally {

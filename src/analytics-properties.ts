@@ -54,11 +54,9 @@ export function commonProperties(identity: AnalyticsIdentity): CommonProperties 
 
 /** The event's own parameters with the common properties over them: on a clash the common property wins. */
 export function eventProperties(identity: AnalyticsIdentity, params: AnalyticsParams): AnalyticsParams {
-  const merged: AnalyticsParams = {};
-  for (const [key, value] of Object.entries(params)) {
-    Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return Object.assign(merged, commonProperties(identity));
+  // Spreading defines each entry, so a parameter named "__proto__" stays a plain entry; and it keeps the
+  // object fast to serialise, which every tracked event pays for on the main thread.
+  return { ...params, ...commonProperties(identity) };
 }
 
 export function headerFields(facts: { appVersion: string; platform: string; packaged: boolean }, uid: string | undefined): AnalyticsHeaderFields {

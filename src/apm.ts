@@ -73,13 +73,17 @@ export function createApm(options: ApmOptions): Apm {
   return { options, active: undefined };
 }
 
-/** The credentials, or nothing: switched off, an id that is not a whole number above 0, or an empty token. */
+/**
+ * The credentials, or nothing: switched off, an id that is not a whole number above 0, or a blank token. Both
+ * texts are trimmed like every text setting, so a token of spaces (a variable set but left empty in a shell
+ * profile) switches monitoring off, even over a build default.
+ */
 export function resolveApmCredentials(env: EnvironmentMap, defaults: Pick<ApmBuildSettings, 'appId' | 'token'>): ApmCredentials | undefined {
   if (env.PONDLARK_DESKTOP_APM === '0') return undefined;
-  const idText = env.PONDLARK_DESKTOP_APM_APP_ID ?? defaults.appId;
-  const token = env.PONDLARK_DESKTOP_APM_TOKEN ?? defaults.token;
-  if (!/^[0-9]+$/.test(idText.trim())) return undefined;
-  const appId = Number(idText.trim());
+  const idText = (env.PONDLARK_DESKTOP_APM_APP_ID ?? defaults.appId).trim();
+  const token = (env.PONDLARK_DESKTOP_APM_TOKEN ?? defaults.token).trim();
+  if (!/^[0-9]+$/.test(idText)) return undefined;
+  const appId = Number(idText);
   if (!Number.isSafeInteger(appId) || appId <= 0 || token === '') return undefined;
   return { appId, token };
 }

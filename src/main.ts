@@ -11,6 +11,7 @@ import {
   type AnalyticsParams,
 } from './analytics';
 import type { SenderTiming } from './analytics-sdk/sender';
+import { removeStoredQueue } from './analytics-sdk/stored-queue';
 import { createApm, loadNativeModule, startApm, type Apm } from './apm';
 import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './build-settings';
 import { DesktopBrowserGuests } from './browser-guests';
@@ -28,7 +29,7 @@ import {
 } from './product-events';
 import { DesktopQuitProtocol } from './quit-protocol';
 import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
-import type { RunningWebServer } from './server-host';
+import { startWebServer, type RunningWebServer } from './server-host';
 import { DesktopServerSupervisor } from './server-supervision';
 import { readShellEnvironment } from './shell-environment';
 import { QUIT_SIGNALS, type QuitSignal } from './signals';
@@ -127,6 +128,7 @@ function desktopPaths(
 }
 
 function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: string): Analytics {
+  const analyticsDirectory = join(userData, 'analytics');
   return createAnalytics({
     env: proc.env,
     appVersion: app.getVersion(),
@@ -138,10 +140,11 @@ function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: s
     // Loaded only when analytics is enabled; its queue lives in the user data directory.
     loadSdk: async () =>
       (await import('./analytics-sdk')).createAnalyticsSdk({
-        directory: join(userData, 'analytics'),
+        directory: analyticsDirectory,
         pid: proc.pid,
         ...proc.analyticsCollection?.timing,
       }),
+    discardStoredQueue: () => removeStoredQueue(analyticsDirectory, ANALYTICS_BUILD_SETTINGS.appId),
     ...(proc.onTrack ? { tap: proc.onTrack } : {}),
   });
 }
@@ -309,6 +312,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     window: () => mainWindow.current,
     showError: (title, detail) => mainWindow.showError(title, detail),
     documentsPath: () => app.getPath('documents'),
+    // A development build echoes the host's output where the shell's own goes.
+    startHost: (options) => startWebServer(options, { echoOutput: proc.stdout }),
   });
   const quit = new DesktopQuitProtocol({
     supervisor,

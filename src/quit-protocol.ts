@@ -55,6 +55,8 @@ export class DesktopQuitProtocol {
     event.preventDefault();
     if (supervisor.quitting || this.quitRequested) return;
     this.quitRequested = true;
+    // The page may hold the close for its save, and the host takes its stop grace: say that the quit has begun.
+    this.options.logger.info('[desktop] quitting…');
     const window = this.options.window();
     // The close takes the path that does not hide, and the window's closed notice goes on with the shutdown.
     if (window && !window.isDestroyed()) window.close();

@@ -9,6 +9,8 @@ import { assertUpdateUrl, assetsFor, manifestUrl, parseRelease, type UpdateAsset
 
 /** Longest wait for the whole manifest, redirects included. */
 export const MANIFEST_TIMEOUT_MS = 60_000;
+// The framework's HttpExecutor follows at most this many redirects.
+const FRAMEWORK_MAX_REDIRECTS = 10;
 
 /** What the shell hands the framework as its provider configuration. */
 export interface ReleaseManifestProviderOptions {
@@ -40,6 +42,8 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
     url.searchParams.set('noCache', Date.now().toString(36));
     let body: string | null;
     const cancel = new CancellationToken();
+    // One cancel listener per request: a chain of redirects passes Node's warning mark of 10.
+    cancel.setMaxListeners(FRAMEWORK_MAX_REDIRECTS + 1);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;

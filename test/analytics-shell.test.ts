@@ -103,7 +103,7 @@ describe('analytics through the controller and the development web host', () => 
     for (const path of written) expect(readFileSync(path, 'utf8')).not.toContain(token);
   });
 
-  it('a host that reports the user switched telemetry off stops sending now and loads nothing next time', async () => {
+  it('a host that reports the user switched telemetry off stops sending now and sends nothing next time', async () => {
     const first = boot([{ type: 'identity', uid: 'u-7', telemetryEnabled: false }]);
     await first.started;
     await clientReady(first);

@@ -21,9 +21,11 @@ interface Sent {
 }
 
 /** An SDK kept in memory, whose loading the test finishes when it likes. */
-function memorySdk(options: { failTrack?: boolean; failHeader?: boolean } = {}) {
+function memorySdk(initial: { failTrack?: boolean; failHeader?: boolean } = {}) {
+  const options = { ...initial };
   const sent: Sent[] = [];
   const created: AnalyticsSdkSettings[] = [];
+  const discarded: string[] = [];
   let header: Record<string, string> = {};
   const instance: AnalyticsSdkInstance = {
     setHeader(fields) {
@@ -34,6 +36,9 @@ function memorySdk(options: { failTrack?: boolean; failHeader?: boolean } = {}) 
       if (options.failTrack) return Promise.reject(new Error('queue full'));
       sent.push({ event, params: { ...params }, header: { ...header } });
       return Promise.resolve();
+    },
+    optOut() {
+      discarded.push('instance');
     },
   };
   let finish: (sdk: AnalyticsSdk) => void = () => undefined;
@@ -49,15 +54,19 @@ function memorySdk(options: { failTrack?: boolean; failHeader?: boolean } = {}) 
       created.push(settings);
       return instance;
     },
+    discardQueue: (appId) => discarded.push(`queue ${appId}`),
   };
   return {
     sent,
     created,
+    discarded,
+    failTrack: (fail: boolean) => (options.failTrack = fail),
     loads: () => loads,
     load: () => {
       loads += 1;
       return loaded;
     },
+    discardStored: () => discarded.push('stored queue'),
     ready: async () => {
       finish(sdk);
       await loaded;
@@ -86,6 +95,7 @@ function setup(env: Record<string, string> = {}, sdkOptions?: Parameters<typeof 
     appId: 77,
     endpoint: 'http://127.0.0.1:1/collect',
     loadSdk: sdk.load,
+    discardStoredQueue: sdk.discardStored,
     tap: (event) => tapped.push(event),
   };
   const analytics: Analytics = createAnalytics(options);
@@ -177,6 +187,16 @@ describe('sending', () => {
     });
   });
 
+  it('keeps a parameter named "__proto__" as a plain entry', async () => {
+    const { sdk, analytics } = setup();
+    startAnalytics(analytics, RECORD);
+    await sdk.ready();
+    trackEvent(analytics, 'odd', JSON.parse('{"__proto__":"p","k":1}') as Record<string, string | number>);
+    const params = sdk.sent[0]?.params ?? {};
+    expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
+    expect(Object.keys(params).slice(0, 2)).toEqual(['__proto__', 'k']);
+  });
+
   it('fills the defaults without a device id, user, channel or commit', async () => {
     const { sdk, analytics } = setup();
     startAnalytics(analytics, { sessionId: 's', arch: 'x64', osVersion: '6.1' });
@@ -186,14 +206,40 @@ describe('sending', () => {
     expect(sdk.sent[0]?.header.user_unique_id).toBe('');
   });
 
-  it('logs a failed hand-over and a failed header update without failing the caller', async () => {
+  it('logs a failed header update, and refused events once per refusal streak, without failing the caller', async () => {
     const { sdk, analytics, logger } = setup({}, { failTrack: true, failHeader: true });
     startAnalytics(analytics, RECORD);
     await sdk.ready();
     expect(() => trackEvent(analytics, 'lost')).not.toThrow();
+    trackEvent(analytics, 'lost_too');
     updateAnalyticsIdentity(analytics, { uid: 'u' });
     await new Promise((r) => setImmediate(r));
-    expect(logger.lines()).toEqual(['[analytics] identity update failed header refused', '[analytics] send failed lost queue full']);
+    sdk.failTrack(false);
+    trackEvent(analytics, 'taken');
+    await new Promise((r) => setImmediate(r));
+    sdk.failTrack(true);
+    trackEvent(analytics, 'lost_again');
+    await new Promise((r) => setImmediate(r));
+    expect(logger.lines()).toEqual([
+      '[analytics] identity update failed header refused',
+      '[analytics] send failed lost (queue full)',
+      '[analytics] send failed lost_again (queue full)',
+    ]);
+  });
+
+  it('logs the SDK\'s errors on one line with their innermost reason', async () => {
+    const { sdk, analytics, logger } = setup();
+    startAnalytics(analytics, RECORD);
+    await sdk.ready();
+    const fetchFailed = new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND collect.example.invalid') });
+    sdk.created[0]?.onError('network', fetchFailed);
+    sdk.created[0]?.onError('network', new TypeError('fetch failed', { cause: new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:9'), { code: 'ECONNREFUSED' })]) }));
+    sdk.created[0]?.onError('http_status', new Error('collection endpoint answered 503'));
+    expect(logger.entries.map((e) => [e.message, e.details])).toEqual([
+      ['[analytics] SDK error network (getaddrinfo ENOTFOUND collect.example.invalid)', []],
+      ['[analytics] SDK error network (connect ECONNREFUSED ::1:9)', []],
+      ['[analytics] SDK error http_status (collection endpoint answered 503)', []],
+    ]);
   });
 });
 
@@ -222,13 +268,31 @@ describe('identity updates', () => {
     expect(sdk.sent).toEqual([]);
   });
 
-  it('a persisted choice of false sends nothing, even when the host later reports true', async () => {
+  it('a persisted choice of false sends nothing, even when the host later reports true, and deletes what is queued', async () => {
     const { sdk, analytics } = setup();
     startAnalytics(analytics, { ...RECORD, telemetryEnabled: false });
     updateAnalyticsIdentity(analytics, { telemetryEnabled: true });
     trackEvent(analytics, 'e');
     await sdk.ready();
     expect(sdk.loads()).toBe(0);
+    expect(sdk.created).toEqual([]);
+    expect(sdk.discarded).toEqual(['stored queue']);
+    expect(sdk.sent).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['once the SDK is there, stops its sending and deletes its queue', true],
+    ['while the SDK loads, deletes the queue instead of starting the SDK', false],
+  ])('a false choice %s', async (_label, loadedFirst) => {
+    const { sdk, analytics } = setup();
+    startAnalytics(analytics, RECORD);
+    if (loadedFirst) await sdk.ready();
+    updateAnalyticsIdentity(analytics, { telemetryEnabled: false });
+    updateAnalyticsIdentity(analytics, { telemetryEnabled: false });
+    if (!loadedFirst) await sdk.ready();
+    trackEvent(analytics, 'after');
+    expect(sdk.discarded).toEqual([loadedFirst ? 'instance' : 'queue 77']);
+    expect(sdk.created).toHaveLength(loadedFirst ? 1 : 0);
     expect(sdk.sent).toEqual([]);
   });
 });

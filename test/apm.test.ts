@@ -77,6 +77,8 @@ describe('credentials', () => {
     ['id 1.5', { PONDLARK_DESKTOP_APM_APP_ID: '1.5' }, undefined],
     ['id 12abc', { PONDLARK_DESKTOP_APM_APP_ID: '12abc' }, undefined],
     ['a token set but empty', { PONDLARK_DESKTOP_APM_TOKEN: '' }, undefined],
+    ['a token of white space', { PONDLARK_DESKTOP_APM_TOKEN: ' \t ' }, undefined],
+    ['both texts trimmed', { PONDLARK_DESKTOP_APM_APP_ID: ' 12 ', PONDLARK_DESKTOP_APM_TOKEN: ` ${TOKEN}\n` }, { appId: 12, token: TOKEN }],
   ])('%s', (_label, env, expected) => {
     expect(resolveApmCredentials(env, defaults)).toEqual(expected);
   });

@@ -13,6 +13,7 @@ import {
   startRuntime,
   untilEnded,
 } from './support/dev-runtime';
+import { logChildOutput } from './support/test-log';
 
 // The development runtime lives and dies like the application: it stays up until the application quits, whatever
 // its window shows, and its exit code is the application's.
@@ -35,6 +36,9 @@ describe.concurrent('the development runtime', () => {
     expect(started.length).toBeGreaterThanOrEqual(5);
     process.kill(-run.wrapper.pid!, 'SIGINT');
     expect(await run.exited).toEqual({ code: 0, signal: null });
+    // No display here: one line says so; the interrupt's quit says it has begun.
+    expect(run.output().match(/^\[chromium\] no display .* the window is headless; with a display, PONDLARK_CHROMIUM_HEADLESS=0 shows it$/gm)).toHaveLength(1);
+    expect(run.output().match(/^\[desktop\] quitting…$/gm)).toHaveLength(1);
     await untilEnded(started, 5000);
   });
 
@@ -129,6 +133,7 @@ describe.concurrent('the development runtime', () => {
     });
     let text = '';
     terminal.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    logChildOutput(terminal, 'terminal');
     onTestFinished(() => {
       if (terminal.exitCode === null) terminal.kill('SIGKILL');
       rmSync(root, { recursive: true, force: true });

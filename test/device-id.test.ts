@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOrCreateDeviceId } from '../src/device-id';
 import { bundleChildScript } from './support/child-script';
+import { logChildOutput } from './support/test-log';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -52,7 +53,8 @@ describe('device id', () => {
     const storage = join(root, 'shared');
     mkdirSync(storage);
     const runs = Array.from({ length: 6 }, () => {
-      const child = spawn(process.execPath, [script, storage], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [script, storage], { stdio: ['ignore', 'pipe', 'pipe'] });
+      logChildOutput(child, 'device id process');
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       return new Promise<{ deviceId?: string; created: boolean }>((resolve) => child.once('exit', () => resolve(JSON.parse(out))));

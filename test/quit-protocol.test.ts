@@ -63,7 +63,8 @@ function rig(options: { window: boolean; stop: Stop }) {
     quit: request,
     track: (event) => seen.push(event),
     launchedAt: Date.now(),
-    logger,
+    // Its info lines take their place among the steps; warnings are read at the end.
+    logger: { info: (message) => seen.push(message), warn: (...args) => logger.warn(...args), error: (...args) => logger.error(...args) },
   });
   const closeOwner = new TagGroupCloseOwner(() => protocol.withdraw(), { logger });
   const run = async (step: Step): Promise<void> => {
@@ -82,50 +83,52 @@ function rig(options: { window: boolean; stop: Stop }) {
   return { protocol, logger, seen, run };
 }
 
+const QUITTING = '[desktop] quitting…';
+
 describe('DesktopQuitProtocol', () => {
   it.each<{ label: string; window: boolean; stop?: Stop; steps: Step[]; seen: string[] }>([
     {
       label: 'holds a quit while the window closes, then stops the host and lets the quit through',
       window: true,
       steps: ['quit', 'closed'],
-      seen: ['pc_app_quit', 'held', 'close', 'stop', 'release', 'passes'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close', 'stop', 'release', 'passes'],
     },
     {
       label: 'shuts down at once when there is no window',
       window: false,
       steps: ['quit'],
-      seen: ['pc_app_quit', 'held', 'stop', 'release', 'passes'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'stop', 'release', 'passes'],
     },
     {
       label: 'holds a repeated quit while the window closes, without closing it again',
       window: true,
       steps: ['quit', 'quit'],
-      seen: ['pc_app_quit', 'held', 'close', 'pc_app_quit', 'held'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close', 'pc_app_quit', 'held'],
     },
     {
       label: 'holds a quit during shutdown without tracking it or stopping again',
       window: false,
       stop: 'hangs',
       steps: ['quit', 'quit'],
-      seen: ['pc_app_quit', 'held', 'stop', 'release', 'held'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'stop', 'release', 'held'],
     },
     {
       label: 'keeps running after a withdrawn quit; a later quit starts over',
       window: true,
       steps: ['quit', 'cancel', 'quit'],
-      seen: ['pc_app_quit', 'held', 'close', 'pc_app_quit', 'held', 'close'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close', 'pc_app_quit', 'held', QUITTING, 'close'],
     },
     {
       label: 'does not shut down when the window closes after its quit was withdrawn',
       window: true,
       steps: ['quit', 'cancel', 'closed'],
-      seen: ['pc_app_quit', 'held', 'close'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close'],
     },
     {
       label: "keeps a quit whose close replaced a restart's attempt",
       window: true,
       steps: ['restart', 'quit', 'closed'],
-      seen: ['pc_app_quit', 'held', 'close', 'stop', 'release', 'passes'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close', 'stop', 'release', 'passes'],
     },
     {
       label: "lets the updater's quit through once its preparation has stopped the host, without closing the window",
@@ -137,21 +140,21 @@ describe('DesktopQuitProtocol', () => {
       label: 'gives the shell back after an update restart that never quit; a later quit takes the whole protocol',
       window: true,
       steps: ['prepare', 'resume', 'quit', 'closed'],
-      seen: ['stop', 'release', 'restore', 'resume', 'pc_app_quit', 'held', 'close', 'stop', 'release', 'passes'],
+      seen: ['stop', 'release', 'restore', 'resume', 'pc_app_quit', 'held', QUITTING, 'close', 'stop', 'release', 'passes'],
     },
     {
       label: 'has nothing to give back while no stop for quit has ended',
       window: false,
       stop: 'hangs',
       steps: ['resume', 'quit', 'resume'],
-      seen: ['pc_app_quit', 'held', 'stop', 'release'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'stop', 'release'],
     },
     {
       label: 'never fails: a host stop that fails still lets the quit through',
       window: false,
       stop: 'fails',
       steps: ['quit'],
-      seen: ['pc_app_quit', 'held', 'stop', 'release', 'passes'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'stop', 'release', 'passes'],
     },
   ])('$label', async ({ window, stop, steps, seen }) => {
     const quit = rig({ window, stop: stop ?? 'stops' });

@@ -22,6 +22,7 @@ import {
 } from '../src/server-host';
 import { GUARDIAN_SCRIPT, guardianPlan } from '../src/server-guardian';
 import { DEV_HOST_ENTRY } from './support/shell';
+import { logChildOutput } from './support/test-log';
 
 const FIXTURE_HOST = resolve(__dirname, 'fixtures/hosts/host.mjs');
 const HELD_WEB_HOST = resolve(__dirname, 'fixtures/hosts/held-web-host.mjs');
@@ -446,8 +447,9 @@ describe('process groups', () => {
     const launcher = spawn(
       process.execPath,
       [resolve(__dirname, '..', 'scripts', 'run-ts.mjs'), resolve(__dirname, 'fixtures', 'hosts', 'launcher.ts'), hostEntry(), join(tmp, 'logs', 'web-server.log'), ending],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
+      { stdio: ['pipe', 'pipe', 'pipe'] },
     );
+    logChildOutput(launcher, 'host launcher');
     let output = '';
     launcher.stdout.setEncoding('utf8');
     const reported = new Promise<{ shell: number; host: number; child: number }>((report) =>

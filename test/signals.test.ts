@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { expect, it } from 'vitest';
 import { PROJECT_ROOT } from './support/shell';
+import { logChildOutput } from './support/test-log';
 
 it.each([
   { signal: 'SIGINT', code: 130 },
@@ -18,9 +19,10 @@ it.each([
     write: false,
   });
   const child = spawn(process.execPath, ['-e', bundle.outputFiles[0]!.text], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FIXTURE_SIGNAL: signal },
   });
+  logChildOutput(child, 'signal holder');
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   await new Promise<void>((resolve) =>

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import { bundleChildScript } from './support/child-script';
+import { logChildOutput } from './support/test-log';
 
 // Electron's single-instance lock is scoped to the user data directory and shared by every process on it.
 
@@ -36,7 +37,8 @@ async function startHolder(userData: string): Promise<{ child: ChildProcess; hea
     setInterval(() => undefined, 1000);`,
     script,
   );
-  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  logChildOutput(child, 'lock holder');
   holder = child;
   const lines: string[] = [];
   let text = '';

@@ -9,6 +9,7 @@ import { MemoryLogger } from '../src/log';
 import { DESKTOP_STATE_FILE_LIMIT, DesktopStateStore, type DesktopState } from '../src/state';
 import type { SidebarPreferences } from '../web/client/src/platform/desktop-bridge';
 import { CRASH_INITIAL_FILE, crashFileText } from './fixtures/state/crash-states';
+import { logChildOutput } from './support/test-log';
 
 const FIXTURES = join(__dirname, 'fixtures', 'state');
 const PID = 4242;
@@ -363,7 +364,8 @@ describe('DesktopStateStore under SIGKILL', () => {
   });
 
   async function killedWriter(file: string, generation: number): Promise<void> {
-    const child = spawn(process.execPath, [writer, file, String(PID), String(generation)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [writer, file, String(PID), String(generation)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    logChildOutput(child, `state writer, generation ${generation}`);
     const exited = once(child, 'exit');
     await once(child.stdout, 'data');
     await new Promise((resolve) => setTimeout(resolve, Math.random() * 12));

@@ -1,16 +1,22 @@
 // Posts the queue to the collection endpoint in batches. A batch counts as delivered when the service answers
-// 2xx, and as refused for good on any other 4xx but 408 and 429; everything else is retried with a growing
-// delay. The queue is acknowledged only once every event of a read was delivered; the ids delivered so far
-// are remembered meanwhile, so a retry never posts the same event twice.
+// 2xx, and as refused for good on any other 4xx but 408, 413 and 429; a 413 halves the batch, everything else
+// is retried with a growing delay. Each delivered batch is acknowledged at once and ends a failure streak, so
+// a service that fails now and then slows delivery by little and loses nothing already sent.
 import type { EventEnvelope } from '@pondlark/telemetry/journal';
-import type { DurableEventQueue } from './queue';
+import type { DurableEventQueue, QueuedRun } from './queue';
 
 export const FLUSH_DELAY_MS = 2000;
-export const RETRY_BASE_MS = 1000;
+/**
+ * The first retry of a failure streak. Short, because one failure among successes says little about the
+ * service; each further failure in a row doubles it, so a service that is down is soon left alone.
+ */
+export const RETRY_BASE_MS = 10;
 export const RETRY_MAX_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_BATCH_EVENTS = 200;
 export const MAX_BATCH_BYTES = 512 * 1024;
+/** The most events one read of the queue holds in memory. */
+export const READ_LIMIT_EVENTS = 2000;
 
 export interface SenderTiming {
   flushDelayMs?: number;
@@ -45,7 +51,7 @@ export interface CollectedBatch {
   events: CollectedEvent[];
 }
 
-type Outcome = 'delivered' | 'refused' | 'retry';
+type Outcome = 'delivered' | 'refused' | 'too_large' | 'retry' | 'stopped';
 
 export class BatchSender {
   private readonly options: SenderOptions;
@@ -56,8 +62,17 @@ export class BatchSender {
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private again = false;
+  private stopped = false;
+  /** Failed attempts in a row; any answer that settles a batch ends the streak. */
   private failures = 0;
-  private readonly delivered = new Set<string>();
+  /** A failure was reported and the queue has not been emptied since: one line per streak, not per retry. */
+  private troubled = false;
+  private refusing = false;
+  private batchEvents = MAX_BATCH_EVENTS;
+  /** The read being sent, and how far it got; kept across retries so a retry does not read the queue again. */
+  private run: QueuedRun | undefined;
+  private position = 0;
+  private readonly inFlight = new AbortController();
 
   constructor(options: SenderOptions) {
     this.options = options;
@@ -67,13 +82,23 @@ export class BatchSender {
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
-  /** Something was queued: send it soon, unless a retry is already waiting for the service. */
+  /** Something was queued, or refused for want of room: send soon, unless a retry is already waiting. */
   wake(): void {
+    if (this.stopped) return;
     if (this.running) {
       this.again = true;
       return;
     }
     if (this.timer === undefined) this.schedule(this.flushDelayMs);
+  }
+
+  /** Sends nothing more, from this moment: the request in flight is abandoned and nothing is acknowledged. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.run = undefined;
+    this.inFlight.abort();
   }
 
   private schedule(delayMs: number): void {
@@ -88,39 +113,68 @@ export class BatchSender {
     this.running = true;
     this.again = false;
     try {
-      const batch = this.options.queue.read();
-      const remaining = batch.envelopes.filter((envelope) => !this.delivered.has(envelope.eventId));
-      for (const chunk of chunks(remaining)) {
-        const outcome = await this.post(chunk);
-        if (outcome === 'retry') {
-          this.retryLater();
-          return;
-        }
-        for (const envelope of chunk) this.delivered.add(envelope.eventId);
-      }
-      try {
-        batch.commit();
-      } catch (error) {
-        this.options.onError('queue', error);
-        this.retryLater();
-        return;
-      }
-      this.delivered.clear();
-      this.failures = 0;
-      if (this.again) this.schedule(remaining.length > 0 ? 0 : this.flushDelayMs);
+      await this.sendAll();
     } catch (error) {
-      this.options.onError('internal', error);
+      this.run = undefined;
+      this.report('internal', error);
       this.retryLater();
     } finally {
       this.running = false;
     }
+    if (this.again && this.timer === undefined && !this.stopped) this.schedule(this.flushDelayMs);
+  }
+
+  /** Sends until the queue is empty, or a failure schedules a retry. */
+  private async sendAll(): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      if (!this.run || this.position >= this.run.envelopes.length) {
+        this.run = this.options.queue.read(READ_LIMIT_EVENTS);
+        this.position = 0;
+        if (this.run.envelopes.length === 0) {
+          this.run = undefined;
+          this.troubled = false;
+          return;
+        }
+      }
+      const run = this.run;
+      const chunk = nextChunk(run.envelopes, this.position, this.batchEvents);
+      const outcome = await this.post(chunk);
+      if (outcome === 'stopped' || this.stopped) return;
+      if (outcome === 'retry') {
+        this.retryLater();
+        return;
+      }
+      if (outcome === 'too_large' && chunk.length > 1) {
+        this.batchEvents = Math.ceil(chunk.length / 2);
+        continue;
+      }
+      this.failures = 0;
+      this.position += chunk.length;
+      try {
+        run.acknowledge(this.position);
+      } catch (error) {
+        // Delivered but not recorded: a later read offers these again, under their own event ids.
+        this.run = undefined;
+        this.report('queue', error);
+        this.retryLater();
+        return;
+      }
+    }
   }
 
   private retryLater(): void {
+    if (this.stopped) return;
     this.failures += 1;
     const delay = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** Math.min(this.failures - 1, 30));
     // A little spread keeps many clients from returning to a recovered service at the same instant.
     this.schedule(Math.round(delay * (0.8 + Math.random() * 0.4)));
+  }
+
+  private report(kind: string, error: unknown): void {
+    if (this.troubled) return;
+    this.troubled = true;
+    this.options.onError(kind, error);
   }
 
   private async post(envelopes: EventEnvelope[]): Promise<Outcome> {
@@ -136,45 +190,56 @@ export class BatchSender {
         header: envelope.context,
       })),
     };
+    const timeout = new AbortController();
+    const abandon = (): void => timeout.abort(new Error('sending stopped'));
+    this.inFlight.signal.addEventListener('abort', abandon);
+    const timer = setTimeout(() => timeout.abort(new Error(`no answer within ${this.requestTimeoutMs} ms`)), this.requestTimeoutMs);
+    timer.unref();
     let status: number;
     try {
       const response = await this.options.fetch(this.options.endpoint, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-app-id': String(this.options.appId) },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.requestTimeoutMs),
+        signal: timeout.signal,
       });
       status = response.status;
       // Drain the body so the connection can be reused.
       await response.arrayBuffer().catch(() => undefined);
     } catch (error) {
-      if (this.failures === 0) this.options.onError('network', error);
+      if (this.stopped) return 'stopped';
+      this.report('network', error);
       return 'retry';
+    } finally {
+      clearTimeout(timer);
+      this.inFlight.signal.removeEventListener('abort', abandon);
     }
-    if (status >= 200 && status < 300) return 'delivered';
-    const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
-    if (refused || this.failures === 0) {
-      this.options.onError(refused ? 'refused' : 'http_status', new Error(`collection endpoint answered ${status}`));
+    if (status >= 200 && status < 300) {
+      this.refusing = false;
+      return 'delivered';
     }
-    return refused ? 'refused' : 'retry';
+    if (status === 413 && envelopes.length > 1) return 'too_large';
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+      // Each refusal drops events, but a service that refuses everything says so once, not once per batch.
+      if (!this.refusing) this.options.onError('refused', new Error(`collection endpoint answered ${status}`));
+      this.refusing = true;
+      return 'refused';
+    }
+    this.report('http_status', new Error(`collection endpoint answered ${status}`));
+    return 'retry';
   }
 }
 
-/** Consecutive runs of envelopes within the batch bounds, in queue order. */
-function chunks(envelopes: EventEnvelope[]): EventEnvelope[][] {
-  const result: EventEnvelope[][] = [];
-  let current: EventEnvelope[] = [];
+/** The envelopes from `start` on that fit one batch, in queue order. */
+function nextChunk(envelopes: readonly EventEnvelope[], start: number, maxEvents: number): EventEnvelope[] {
+  const chunk: EventEnvelope[] = [];
   let bytes = 0;
-  for (const envelope of envelopes) {
+  for (let index = start; index < envelopes.length && chunk.length < maxEvents; index += 1) {
+    const envelope = envelopes[index] as EventEnvelope;
     const size = JSON.stringify(envelope).length;
-    if (current.length > 0 && (current.length >= MAX_BATCH_EVENTS || bytes + size > MAX_BATCH_BYTES)) {
-      result.push(current);
-      current = [];
-      bytes = 0;
-    }
-    current.push(envelope);
+    if (chunk.length > 0 && bytes + size > MAX_BATCH_BYTES) break;
+    chunk.push(envelope);
     bytes += size;
   }
-  if (current.length > 0) result.push(current);
-  return result;
+  return chunk;
 }

@@ -9,7 +9,7 @@ export interface AnalyticsSdkSettings {
   /** Where batches are posted. */
   endpoint: string;
   log: 'silent' | 'debug';
-  /** Told of the SDK's own failures (a batch refused, the service unreachable, the queue unwritable). */
+  /** Told of the SDK's own failures (a batch refused, the service unreachable, the queue unwritable), once per streak. */
   onError: (kind: string, error: unknown) => void;
 }
 
@@ -18,9 +18,13 @@ export interface AnalyticsSdkInstance {
   setHeader(fields: Readonly<Record<string, string>>): void;
   /** Resolves once the event is queued on disk; the sending happens later. */
   track(event: string, params: Readonly<Record<string, SdkScalar>>): Promise<void>;
+  /** Stops sending at once and deletes the queue; the instance takes no events afterwards. */
+  optOut(): void;
 }
 
 export interface AnalyticsSdk {
   instance(appId: number): AnalyticsSdkInstance | undefined;
   createInstance(settings: AnalyticsSdkSettings): AnalyticsSdkInstance;
+  /** Deletes the application's queue, what earlier processes left included, without creating anything. */
+  discardQueue(appId: number): void;
 }

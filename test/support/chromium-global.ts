@@ -29,6 +29,10 @@ export default function setup(): () => Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 50));
       left = taggedProcesses(tag);
     }
-    if (left.length > 0) throw new Error(`chromium processes outlived the suite: ${left.join(', ')}`);
+    if (left.length > 0) {
+      // The runner only logs a teardown's error; the exit status is what CI reads.
+      process.exitCode = 1;
+      console.error(`chromium processes outlived the suite: ${left.join(', ')}`);
+    }
   };
 }

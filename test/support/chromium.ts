@@ -1,9 +1,13 @@
 // Debian's chromium, started through playwright-core, for tests that need to see what a page sees.
 // Playwright's own browser downloads are never used: the system's chromium is the one CI installs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import {
   CHROMIUM_OVERRIDE_VARIABLE,
   CHROMIUM_RUN_TAG_VARIABLE,
+  chromiumEnvironment,
   chromiumFlags as engineFlags,
   findChromium,
 } from '@pondlark/electron-stand-in';
@@ -25,9 +29,13 @@ export interface ChromiumLaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-/** Starts a headless chromium; the caller closes it (`browser.close()`), typically in `afterAll`. */
+/**
+ * Starts a headless chromium; the caller closes it (`browser.close()`), typically in `afterAll`. Its profile is
+ * Playwright's temporary one; its crash reports go to a temporary folder of its own, removed when it closes.
+ */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
-  const executablePath = findChromium(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const executablePath = findChromium(env);
   if (executablePath === undefined) {
     throw new Error(
       `chromium not found: install Debian's chromium (apt-get install -y chromium) or set ${CHROMIUM_OVERRIDE_VARIABLE}`,
@@ -36,5 +44,17 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   // Tagged like the engine's browsers, so the suite can tell that none outlived it.
   const tag = process.env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
   const tagged = tag ? [`--pondlark-run-tag=${tag}`] : [];
-  return chromium.launch({ executablePath, args: [...chromiumFlags(), ...tagged, ...(options.args ?? [])] });
+  const configHome = mkdtempSync(join(tmpdir(), 'pondlark-chromium-config-'));
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      args: [...chromiumFlags(), ...tagged, ...(options.args ?? [])],
+      env: chromiumEnvironment(configHome, env),
+    });
+    browser.on('disconnected', () => rmSync(configHome, { recursive: true, force: true }));
+    return browser;
+  } catch (error) {
+    rmSync(configHome, { recursive: true, force: true });
+    throw error;
+  }
 }

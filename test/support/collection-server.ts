@@ -1,41 +1,106 @@
-// An analytics collection server on loopback that keeps every batch the shell posts to it.
+// An analytics collection server on loopback that keeps every batch the shell posts to it and counts event ids.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { UPLOAD_CURSOR_FILE } from '@pondlark/telemetry/journal';
 import type { CollectedBatch, CollectedEvent } from '../../src/analytics-sdk/sender';
 
+export interface CollectionServerOptions {
+  /** The share of requests answered 503, drawn from a seeded sequence so that runs compare (0). */
+  failureRate?: number;
+  seed?: number;
+  /** A fixed port, to come back on after `close` (a free one). */
+  port?: number;
+  /** The statuses of the first requests. */
+  answers?: number[];
+}
+
 export interface CollectionServer {
   /** The batch endpoint to give the shell. */
   endpoint: string;
-  /** Every request body received, in order. */
+  port: number;
+  /** The share of requests answered 503 from now on; 1 is a service that is down but answers. */
+  failureRate: number;
+  /** Statuses for the next requests, before the failure rate decides; a 2xx takes the batch. */
+  answers: number[];
+  /** Every request body taken (answered 2xx), in order. */
   bodies: string[];
-  /** The events of every batch received, in order, each event id once: delivery is at least once. */
+  /** Every batch taken, in order, with the headers of its request. */
+  batches: { headers: IncomingHttpHeaders; body: CollectedBatch }[];
+  /** Requests received, whatever the answer. */
+  requests(): number;
+  /** When the first request arrived (milliseconds since the epoch), or nothing before it. */
+  firstRequestAt(): number | undefined;
+  /** The events taken, each event id once, in the order first taken: delivery is at least once. */
   collected(): CollectedEvent[];
+  /** Distinct event ids taken, and events taken again under an id already taken. */
+  counts(): { delivered: number; duplicated: number };
+  has(eventId: string): boolean;
   close(): Promise<void>;
 }
 
-export async function startCollectionServer(): Promise<CollectionServer> {
+export async function startCollectionServer(options: CollectionServerOptions = {}): Promise<CollectionServer> {
+  let seed = (options.seed ?? 1) >>> 0 || 1;
+  // xorshift32: the same failures, request by request, for every run with the same seed.
+  const draw = (): number => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    seed >>>= 0;
+    return seed / 0x1_0000_0000;
+  };
   const bodies: string[] = [];
-  const server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const batches: CollectionServer['batches'] = [];
+  const answers: number[] = [...(options.answers ?? [])];
+  const events: CollectedEvent[] = [];
+  const seen = new Map<string, number>();
+  let duplicated = 0;
+  let requests = 0;
+  let firstRequestAt: number | undefined;
+  const control = { failureRate: options.failureRate ?? 0 };
+  const server: Server = createServer((req, res) => {
+    requests += 1;
+    firstRequestAt ??= Date.now();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      bodies.push(text);
-      res.writeHead(200).end();
+      const { failureRate } = control;
+      const status = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
+      if (status >= 200 && status < 300) {
+        const text = Buffer.concat(chunks).toString('utf8');
+        bodies.push(text);
+        const body = JSON.parse(text) as CollectedBatch;
+        batches.push({ headers: req.headers, body });
+        for (const event of body.events) {
+          const count = seen.get(event.event_id) ?? 0;
+          if (count === 0) events.push(event);
+          else duplicated += 1;
+          seen.set(event.event_id, count + 1);
+        }
+      }
+      res.writeHead(status).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
   return {
-    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/batch`,
-    bodies,
-    collected: () => {
-      const seen = new Set<string>();
-      return bodies
-        .flatMap((body) => (JSON.parse(body) as CollectedBatch).events)
-        .filter((event) => !seen.has(event.event_id) && seen.add(event.event_id));
+    endpoint: `http://127.0.0.1:${port}/v1/batch`,
+    port,
+    get failureRate() {
+      return control.failureRate;
     },
+    set failureRate(rate: number) {
+      control.failureRate = rate;
+    },
+    answers,
+    bodies,
+    batches,
+    requests: () => requests,
+    firstRequestAt: () => firstRequestAt,
+    collected: () => [...events],
+    counts: () => ({ delivered: events.length, duplicated }),
+    has: (eventId) => seen.has(eventId),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -53,10 +118,11 @@ export function queueDelivered(directory: string): boolean {
   for (const app of readdirSync(directory)) {
     const queue = join(directory, app);
     const cursorPath = join(queue, UPLOAD_CURSOR_FILE);
-    const cursor = (existsSync(cursorPath) ? JSON.parse(readFileSync(cursorPath, 'utf8')) : {}) as Record<string, number>;
+    const cursor = (existsSync(cursorPath) ? JSON.parse(readFileSync(cursorPath, 'utf8')) : {}) as Record<string, unknown>;
     for (const name of readdirSync(queue).filter((file) => file.endsWith('.jsonl'))) {
       const lines = readFileSync(join(queue, name), 'utf8').split('\n').length - 1;
-      if ((cursor[name] ?? 0) < lines) return false;
+      const count = cursor[name];
+      if ((typeof count === 'number' ? count : 0) < lines) return false;
     }
   }
   return true;

@@ -123,7 +123,7 @@ export function startRuntime(options: RuntimeOptions): RuntimeRun {
     PONDLARK_DESKTOP_SHELL_ENV: '0',
     PONDLARK_DESKTOP_ANALYTICS: '0',
     PONDLARK_DESKTOP_APM: '0',
-    PONDLARK_CHROMIUM_HEADLESS: '1',
+    // No display in this environment: the window is headless.
     ...(tag ? { [CHROMIUM_RUN_TAG_VARIABLE]: tag } : {}),
     ...options.env,
   };

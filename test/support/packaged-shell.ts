@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { UPDATE_STATE_CHANNEL } from '../../src/ipc-channels';
+import { stubMacSysctl } from './mac-sysctl';
 import { bootShell, type BootOptions, type ShellRun } from './shell';
 import { FEED_PATH, makePayload, type FeedServer, type Payload } from './update-feed-server';
 
@@ -27,6 +28,7 @@ export function bootPackaged(feed: FeedServer, reset?: BootOptions['reset']): Sh
   mkdirSync(join(root, 'resources'), { recursive: true });
   writeFileSync(join(root, 'resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: pondlark-updater\n`);
   vi.stubEnv('XDG_CACHE_HOME', join(root, 'cache'));
+  stubMacSysctl(root);
   onTestFinished(() => {
     vi.unstubAllEnvs();
     rmSync(root, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, onTestFinished, vi } from 'vitest';
+import { expect, onTestFailed, onTestFinished, vi } from 'vitest';
 import type { AnalyticsParams } from '../../src/analytics';
 import { MemoryLogger } from '../../src/log';
 import { runDesktop, type DesktopController, type ShellProcess } from '../../src/main';
@@ -135,6 +135,10 @@ export function bootShell(options: BootOptions = {}): ShellRun {
       if (!options.root) rmSync(root, { recursive: true, force: true });
     },
   };
+  // What the shell logged and printed (its hosts' echo among it) is shown only under a failure.
+  onTestFailed(() => {
+    console.error(`--- shell log ---\n${logger.lines().join('\n')}\n--- shell output ---\n${written.join('')}`);
+  });
   // Every run ends with its test, real timers first so the quit's waits can pass.
   onTestFinished(async () => {
     vi.useRealTimers();

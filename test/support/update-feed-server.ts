@@ -8,7 +8,8 @@ import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { getCACertificates, setDefaultCACertificates } from 'node:tls';
+import { onTestFinished } from 'vitest';
 
 export interface FeedRequest {
   path: string;
@@ -109,7 +110,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   };
 }
 
-// The stand-in's network is Node's: the test accepts this certificate the Node way (for the rest of the test),
+// The stand-in's network is Node's: the test trusts this certificate the Node way (for the rest of the test),
 // where the platform would need it in the system's store.
 function throwawayCertificate(host: string): { key: Buffer; cert: Buffer } {
   const directory = mkdtempSync(join(tmpdir(), 'pondlark-feed-tls-'));
@@ -120,7 +121,9 @@ function throwawayCertificate(host: string): { key: Buffer; cert: Buffer } {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', ...subject, '-keyout', key, '-out', cert], {
       stdio: 'ignore',
     });
-    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    const trusted = getCACertificates('default');
+    setDefaultCACertificates([...trusted, readFileSync(cert, 'utf8')]);
+    onTestFinished(() => setDefaultCACertificates(trusted));
     return { key: readFileSync(key), cert: readFileSync(cert) };
   } finally {
     rmSync(directory, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { stand, type PlatformId } from '@pondlark/electron-stand-in';
 import { DesktopUpdater, type DesktopUpdaterOptions, type DesktopUpdateState } from '../../src/updater';
+import { stubMacSysctl } from './mac-sysctl';
 
 export const CACHE_DIR_NAME = 'pondlark-updater';
 
@@ -55,6 +56,7 @@ export function makeUpdaterRun(options: UpdaterRunOptions = {}): UpdaterRun {
   }
   // The framework keeps its downloads in the platform's cache directory; here that is the run's own.
   vi.stubEnv('XDG_CACHE_HOME', join(root, 'cache'));
+  if (platform === 'darwin') stubMacSysctl(root);
   const logs = join(root, 'logs');
   mkdirSync(logs, { recursive: true });
   const states: DesktopUpdateState[] = [];

@@ -67,6 +67,14 @@ export function chromiumHeadless(env: NodeJS.ProcessEnv = process.env): boolean 
   return !(env['DISPLAY']?.trim() || env['WAYLAND_DISPLAY']?.trim());
 }
 
+/**
+ * The environment a browser runs in. Chromium keeps its crash reports beside its default profile
+ * (~/.config/chromium), whatever --user-data-dir says; CHROME_CONFIG_HOME moves that folder to `configHome`.
+ */
+export function chromiumEnvironment(configHome: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: configHome };
+}
+
 /** The flags the browser runs with. The sandbox cannot start as root. */
 export function chromiumFlags(headless: boolean, isRoot: boolean = process.getuid?.() === 0): string[] {
   return [...(headless ? ['--headless=new'] : []), ...BASE_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])];
@@ -132,6 +140,7 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   ];
   // Its own process group: a terminal's interrupt reaches the shell, which then closes the pages itself.
   const child: ChildProcess = spawn(executable, args, {
+    env: chromiumEnvironment(join(profile, 'config')),
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

@@ -41,6 +41,7 @@ export {
   CHROMIUM_HEADLESS_VARIABLE,
   CHROMIUM_OVERRIDE_VARIABLE,
   CHROMIUM_RUN_TAG_VARIABLE,
+  chromiumEnvironment,
   chromiumFlags,
   chromiumHeadless,
   findChromium,

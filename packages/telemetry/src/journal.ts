@@ -2,6 +2,7 @@
 // journal day, shared by every process of the product. No locks are taken: each process writes only
 // its own files, every record is one append of one whole line, and the upload cursor is replaced by
 // a rename, so readers in other processes never see a torn line or a half-written cursor.
+import { createHash } from 'node:crypto';
 import {
   appendFileSync,
   closeSync,
@@ -61,6 +62,50 @@ export interface UnsentEvents {
   commit(): void;
 }
 
+/** A journal file as its name describes it. */
+export interface JournalFile {
+  name: string;
+  day: string;
+  /** The process id in the name: the process that appends to it. */
+  pid: number;
+}
+
+export interface PendingOptions {
+  /** Only the files this admits are read; the cursor entries of the others stay as they are. */
+  accept?: (file: JournalFile) => boolean;
+  /** The most envelopes one call returns; the rest wait for a later call. */
+  limit?: number;
+  /**
+   * What this uploader committed before, by file name. Two processes committing at the same moment can each
+   * replace the other's cursor; the loser's own record keeps it from handing the same lines out again.
+   */
+  committed?: ReadonlyMap<string, CommittedFile>;
+}
+
+/** What one commit of a pending read recorded for one file. */
+export interface CommittedFile extends JournalFile {
+  /** Its size when it was read, in bytes: a file still that size has not grown since. */
+  bytes: number;
+  /** Its complete lines when it was read. */
+  lines: number;
+  /** Its lines now handed out; equal to `lines` when every line read was handed out. */
+  handedOut: number;
+  /** What tells it from another file made later under its name; absent while it has no complete line. */
+  identity?: string;
+}
+
+/** The records not yet handed out, for an uploader that commits them batch by batch. */
+export interface PendingEvents {
+  envelopes: EventEnvelope[];
+  /**
+   * Records the first `count` envelopes, with the invalid lines among and before them, as handed out. Merges
+   * into the cursor as it stands at the moment, so the entries of files outside the read, which other
+   * processes may be committing, are kept; entries of files gone from the directory are dropped. Fails with
+   * the write or rename error.
+   */
+  commit(count: number): CommittedFile[];
+}
+
 export interface EventJournalRange {
   /** Milliseconds since the epoch, inclusive. */
   since: number;
@@ -71,6 +116,11 @@ export interface EventJournalRange {
 
 export const DEFAULT_JOURNAL_PREFIX = 'events';
 export const UPLOAD_CURSOR_FILE = 'upload-cursor.json';
+/**
+ * The cursor's key for the identity of each counted file (the hash of its first line). Not a journal file
+ * name, so readers that know only the counts pass over it.
+ */
+export const CURSOR_IDENTITIES_KEY = 'identities';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -111,16 +161,70 @@ function escapeRegExp(text: string): string {
 }
 
 /** The lines ended by a line feed; the piece after the last one may still be being written. */
-function readCompleteLines(path: string): string[] | undefined {
-  let text: string;
+function readCompleteLines(path: string): { lines: string[]; bytes: number } | undefined {
+  let content: Buffer;
   try {
-    text = readFileSync(path, 'utf8');
+    content = readFileSync(path);
   } catch {
     return undefined;
   }
-  const lines = text.split('\n');
+  const lines = content.toString('utf8').split('\n');
   lines.pop();
-  return lines;
+  return { lines, bytes: content.length };
+}
+
+/**
+ * What tells two files of one name apart: a file deleted and made again under its name (pruned, or a process
+ * id reused on the same day) starts with another line, since every envelope carries its own random id.
+ */
+function fileIdentity(firstLine: string): string {
+  return createHash('sha256').update(firstLine).digest('base64url').slice(0, 22);
+}
+
+interface CursorEntry {
+  count: number;
+  /** Absent in cursors written before identities were kept. */
+  identity?: string;
+}
+
+/** Where a pass starts in a file, given its cursor entry and the file's identity. */
+function startLine(entry: CursorEntry | undefined, lines: readonly string[], identity: string | undefined): number {
+  if (!entry) return 0;
+  // Another file of the same name: none of it was handed out.
+  if (entry.identity !== undefined && identity !== undefined && identity !== entry.identity) return 0;
+  // Files only grow: a count beyond the end belongs to an earlier file of that name.
+  return entry.count > lines.length ? 0 : entry.count;
+}
+
+function knownHandedOut(known: CommittedFile | undefined, lines: readonly string[], identity: string | undefined): number {
+  if (!known || known.identity === undefined || known.identity !== identity || known.handedOut > lines.length) return 0;
+  return known.handedOut;
+}
+
+function cursorEntry(identity: string | undefined, count: number): CursorEntry {
+  return identity === undefined ? { count } : { count, identity };
+}
+
+function identityOf(lines: readonly string[]): string | undefined {
+  return lines.length > 0 ? fileIdentity(lines[0] ?? '') : undefined;
+}
+
+/** One file's part of a pending read. */
+interface Segment {
+  file: JournalFile;
+  identity: string | undefined;
+  /** Its complete lines when read. */
+  lineCount: number;
+  bytes: number;
+  /** Lines of the file already handed out when it was read. */
+  start: number;
+  /** The line after the last one this read took. */
+  end: number;
+  /** Indexes into the read's envelopes: [first, last). */
+  firstEnvelope: number;
+  lastEnvelope: number;
+  /** The line of each of its envelopes. */
+  lineOf: number[];
 }
 
 export class EventJournal {
@@ -137,18 +241,19 @@ export class EventJournal {
     this.utcOffsetHours = options.utcOffsetHours ?? 0;
     this.pid = options.pid ?? process.pid;
     this.now = options.now ?? Date.now;
-    this.filePattern = new RegExp(`^${escapeRegExp(this.prefix)}-([0-9]{4})-([0-9]{2})-([0-9]{2})-[0-9]+\\.jsonl$`);
+    this.filePattern = new RegExp(`^${escapeRegExp(this.prefix)}-([0-9]{4})-([0-9]{2})-([0-9]{2})-([0-9]+)\\.jsonl$`);
   }
 
   /** The day named in a journal file name, or nothing for a name outside the journal's pattern. */
   fileDay(name: string): string | undefined {
-    const match = this.filePattern.exec(name);
-    if (!match) return undefined;
-    return `${match[1] ?? ''}-${match[2] ?? ''}-${match[3] ?? ''}`;
+    return this.parseFileName(name)?.day;
   }
 
-  /** Appends one envelope as one whole line to this process's file of the day of `at`. */
-  append(envelope: EventEnvelope, at: number = this.now()): void {
+  /**
+   * Appends one envelope as one whole line to this process's file of the day of `at`; returns the bytes
+   * written, so a caller that bounds the journal's size need not measure it after every append.
+   */
+  append(envelope: EventEnvelope, at: number = this.now()): number {
     const line = `${JSON.stringify(envelope)}\n`;
     const path = join(this.directory, `${this.prefix}-${eventJournalDay(at, this.utcOffsetHours)}-${this.pid}.jsonl`);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
@@ -156,10 +261,19 @@ export class EventJournal {
     try {
       // An append cut short (a full disk, a crash) leaves a torn line; the next record must not
       // be glued onto it, or both are lost.
-      appendFileSync(fd, endsMidLine(fd) ? `\n${line}` : line, 'utf8');
+      const text = endsMidLine(fd) ? `\n${line}` : line;
+      appendFileSync(fd, text, 'utf8');
+      return Buffer.byteLength(text, 'utf8');
     } finally {
       closeSync(fd);
     }
+  }
+
+  /** The file's day and writing process, or nothing for a name outside the journal's pattern. */
+  parseFileName(name: string): JournalFile | undefined {
+    const match = this.filePattern.exec(name);
+    if (!match) return undefined;
+    return { name, day: `${match[1] ?? ''}-${match[2] ?? ''}-${match[3] ?? ''}`, pid: Number(match[4]) };
   }
 
   sink(clock: () => number = this.now): EventRecordSink {
@@ -198,23 +312,70 @@ export class EventJournal {
   /** The records not yet handed out; nothing is written until `commit` is called. */
   unsent(): UnsentEvents {
     const cursor = this.readCursor();
-    const next = new Map<string, number>();
+    const next = new Map<string, CursorEntry>();
     const envelopes: EventEnvelope[] = [];
     let skipped = 0;
     for (const { name } of this.listFiles()) {
-      const lines = readCompleteLines(join(this.directory, name));
-      if (!lines) continue;
-      // Files only grow: a count beyond the end belongs to an earlier file of that name, since
-      // pruned, and the present one is handed out from its start.
-      const counted = cursor.get(name) ?? 0;
-      for (let index = counted > lines.length ? 0 : counted; index < lines.length; index += 1) {
+      const read = readCompleteLines(join(this.directory, name));
+      if (!read) continue;
+      const { lines } = read;
+      const identity = identityOf(lines);
+      for (let index = startLine(cursor.get(name), lines, identity); index < lines.length; index += 1) {
         const envelope = parseEventEnvelope(lines[index] ?? '');
         if (envelope) envelopes.push(envelope);
         else skipped += 1;
       }
-      next.set(name, lines.length);
+      next.set(name, cursorEntry(identity, lines.length));
     }
     return { envelopes, skipped, commit: () => this.writeCursor(next) };
+  }
+
+  /** The records not yet handed out of the files `accept` admits, oldest file first, at most `limit`. */
+  pending(options: PendingOptions = {}): PendingEvents {
+    const limit = options.limit ?? Number.POSITIVE_INFINITY;
+    const cursor = this.readCursor();
+    const envelopes: EventEnvelope[] = [];
+    const segments: Segment[] = [];
+    for (const { name } of this.listFiles()) {
+      if (envelopes.length >= limit) break;
+      const file = this.parseFileName(name);
+      if (!file || (options.accept && !options.accept(file))) continue;
+      const read = readCompleteLines(join(this.directory, name));
+      if (!read) continue;
+      const { lines, bytes } = read;
+      const identity = identityOf(lines);
+      const start = Math.max(startLine(cursor.get(name), lines, identity), knownHandedOut(options.committed?.get(name), lines, identity));
+      const segment: Segment = { file, identity, lineCount: lines.length, bytes, start, end: start, firstEnvelope: envelopes.length, lastEnvelope: envelopes.length, lineOf: [] };
+      for (let index = start; index < lines.length && envelopes.length < limit; index += 1) {
+        const envelope = parseEventEnvelope(lines[index] ?? '');
+        segment.end = index + 1;
+        if (!envelope) continue;
+        envelopes.push(envelope);
+        segment.lineOf.push(index);
+      }
+      // Invalid lines after the last envelope taken belong to this read only when it reached the end.
+      if (envelopes.length < limit) segment.end = lines.length;
+      segment.lastEnvelope = envelopes.length;
+      segments.push(segment);
+    }
+    return { envelopes, commit: (count) => this.commitPending(segments, count) };
+  }
+
+  private commitPending(segments: readonly Segment[], count: number): CommittedFile[] {
+    const cursor = this.readCursor();
+    const before = JSON.stringify(cursorObject(cursor));
+    const committed: CommittedFile[] = [];
+    for (const segment of segments) {
+      if (count < segment.firstEnvelope || (count === segment.firstEnvelope && segment.lastEnvelope > segment.firstEnvelope)) break;
+      const handedOut = count >= segment.lastEnvelope ? segment.end : (segment.lineOf[count - segment.firstEnvelope - 1] ?? segment.start) + 1;
+      cursor.set(segment.file.name, cursorEntry(segment.identity, handedOut));
+      committed.push({ ...segment.file, bytes: segment.bytes, lines: segment.lineCount, handedOut, ...(segment.identity === undefined ? {} : { identity: segment.identity }) });
+    }
+    const present = new Set(this.listFiles().map((file) => file.name));
+    for (const name of [...cursor.keys()]) if (!present.has(name)) cursor.delete(name);
+    // Nothing new (a read that found only what was handed out before): the cursor stays as it is.
+    if (JSON.stringify(cursorObject(cursor)) !== before) this.writeCursor(cursor);
+    return committed;
   }
 
   /** The envelopes made within the range (both ends inclusive), oldest first. */
@@ -228,7 +389,7 @@ export class EventJournal {
     for (const { name, day } of this.listFiles()) {
       if (day < firstDay || day > lastDay) continue;
       if (pidSuffix !== undefined && !name.endsWith(pidSuffix)) continue;
-      const lines = readCompleteLines(join(this.directory, name));
+      const lines = readCompleteLines(join(this.directory, name))?.lines;
       if (!lines) continue;
       for (const line of lines) {
         const envelope = parseEventEnvelope(line);
@@ -263,8 +424,8 @@ export class EventJournal {
     return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
-  private readCursor(): Map<string, number> {
-    const cursor = new Map<string, number>();
+  private readCursor(): Map<string, CursorEntry> {
+    const cursor = new Map<string, CursorEntry>();
     let value: unknown;
     try {
       value = JSON.parse(readFileSync(join(this.directory, UPLOAD_CURSOR_FILE), 'utf8'));
@@ -272,14 +433,17 @@ export class EventJournal {
       return cursor;
     }
     if (!isRecord(value)) return cursor;
+    const identities = isRecord(value[CURSOR_IDENTITIES_KEY]) ? value[CURSOR_IDENTITIES_KEY] : {};
     for (const [name, count] of Object.entries(value)) {
       if (this.fileDay(name) === undefined) continue;
-      if (typeof count === 'number' && Number.isInteger(count) && count >= 0) cursor.set(name, count);
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) continue;
+      const identity = identities[name];
+      cursor.set(name, typeof identity === 'string' ? { count, identity } : { count });
     }
     return cursor;
   }
 
-  private writeCursor(counts: ReadonlyMap<string, number>): void {
+  private writeCursor(entries: ReadonlyMap<string, CursorEntry>): void {
     const target = join(this.directory, UPLOAD_CURSOR_FILE);
     // The writing process's own id, not the one its files are named by, keeps two processes
     // committing at once off each other's temporary file.
@@ -288,13 +452,25 @@ export class EventJournal {
     try {
       // A leftover from a crashed commit would keep its old mode; start from a fresh file.
       rmSync(temporary, { force: true });
-      writeFileSync(temporary, JSON.stringify(Object.fromEntries(counts)), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
+      writeFileSync(temporary, JSON.stringify(cursorObject(entries)), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
       renameSync(temporary, target);
     } catch (error) {
       tryUnlink(temporary);
       throw error;
     }
   }
+}
+
+/** The cursor as its file holds it: the counts by file name, and the identities under their own key. */
+function cursorObject(entries: ReadonlyMap<string, CursorEntry>): Record<string, unknown> {
+  const counts: Record<string, unknown> = {};
+  const identities: Record<string, string> = {};
+  for (const [name, { count, identity }] of entries) {
+    counts[name] = count;
+    if (identity !== undefined) identities[name] = identity;
+  }
+  if (Object.keys(identities).length > 0) counts[CURSOR_IDENTITIES_KEY] = identities;
+  return counts;
 }
 
 function endsMidLine(fd: number): boolean {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventJournal, parseEventEnvelope } from '../src/journal';
+import { logChildOutput } from '../../../test/support/test-log';
 
 const WRITERS = 8;
 const RECORDS_PER_WRITER = 5000;
@@ -32,7 +33,8 @@ afterAll(() => {
 
 function run(args: string[], onReady?: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [worker, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    logChildOutput(child, `journal worker ${args[0]}`);
     child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('ready')) onReady?.();
     });

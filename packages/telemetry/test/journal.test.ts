@@ -45,6 +45,12 @@ function mode(path: string): number {
   return statSync(path).mode & 0o777;
 }
 
+/** The cursor's counts, as a reader that knows nothing of identities sees them. */
+function cursorCounts(): Record<string, unknown> {
+  const { identities: _identities, ...counts } = JSON.parse(readFileSync(join(dir, 'upload-cursor.json'), 'utf8')) as Record<string, unknown>;
+  return counts;
+}
+
 describe('eventJournalDay', () => {
   it.each([
     ['the last millisecond before 16:00 UTC at offset 8', Date.UTC(2024, 0, 1, 15, 59, 59, 999), 8, '2024-01-01'],
@@ -163,7 +169,7 @@ describe('complete lines', () => {
     const first = j.unsent();
     expect([ids(first.envelopes), first.skipped]).toEqual([['a', 'b'], 0]);
     first.commit();
-    expect(JSON.parse(readFileSync(join(dir, 'upload-cursor.json'), 'utf8'))).toEqual({ [name]: 2 });
+    expect(cursorCounts()).toEqual({ [name]: 2 });
 
     appendFileSync(join(dir, name), '\n');
     expect(ids(j.unsent().envelopes)).toEqual(['c']);
@@ -191,7 +197,21 @@ describe('EventJournal.unsent', () => {
     const pass = journal().unsent();
     expect(ids(pass.envelopes)).toEqual(offered);
     pass.commit();
-    expect(readFileSync(join(dir, 'upload-cursor.json'), 'utf8')).toBe(JSON.stringify(committed));
+    expect(cursorCounts()).toEqual(committed);
+  });
+
+  it('tells a file made again under a counted name from the one counted, and hands it out from its start', () => {
+    writeFiles({ [A]: threeLines });
+    journal().unsent().commit();
+    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'upload-cursor.json'), 'utf8')) as object)).toEqual([A, 'identities']);
+    // Pruned, then written again by a process that got the same id on the same day: more lines than counted.
+    writeFiles({ [A]: ['b1', 'b2', 'b3', 'b4'].map((id) => line(envelope(id, DAY_START))).join('') });
+    expect(ids(journal().unsent().envelopes)).toEqual(['b1', 'b2', 'b3', 'b4']);
+    appendFileSync(join(dir, A), line(envelope('b5', DAY_START)));
+    const pass = journal().unsent();
+    pass.commit();
+    appendFileSync(join(dir, A), line(envelope('b6', DAY_START)));
+    expect(ids(journal().unsent().envelopes)).toEqual(['b6']);
   });
 
   it('counts a cursor of invalid JSON as empty', () => {
@@ -223,7 +243,7 @@ describe('EventJournal.unsent', () => {
     journal(77).unsent().commit();
     expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json', 'upload-cursor.json.77.tmp']);
     expect(mode(join(dir, 'upload-cursor.json'))).toBe(0o600);
-    expect(readFileSync(join(dir, 'upload-cursor.json'), 'utf8')).toBe(JSON.stringify({ [A]: 3 }));
+    expect(cursorCounts()).toEqual({ [A]: 3 });
   });
 
   it('passes a failed commit to its caller, keeps no temporary file and leaves the old cursor', () => {
@@ -234,6 +254,50 @@ describe('EventJournal.unsent', () => {
     expect(() => pass.commit()).toThrow();
     expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json']);
     expect(ids(journal().unsent().envelopes)).toEqual(['a1', 'a2', 'a3']);
+  });
+});
+
+describe('EventJournal.pending', () => {
+  const A = 'events-2024-03-11-1.jsonl';
+  const B = 'events-2024-03-11-2.jsonl';
+  const C = 'events-2024-03-11-3.jsonl';
+  const lines = (...names: string[]): string => names.map((id) => (id === 'bad' ? 'not json\n' : line(envelope(id, DAY_START)))).join('');
+
+  it('commits batch by batch, the invalid lines with the envelopes around them', () => {
+    writeFiles({ [A]: lines('a1', 'bad', 'a2'), [B]: lines('b1', 'b2', 'bad') });
+    const pass = journal().pending();
+    expect(ids(pass.envelopes)).toEqual(['a1', 'a2', 'b1', 'b2']);
+    expect(pass.commit(1).map(({ name, handedOut, lines: total }) => [name, handedOut, total])).toEqual([[A, 1, 3]]);
+    expect(cursorCounts()).toEqual({ [A]: 1 });
+    expect(pass.commit(3).map(({ name, handedOut, lines: total }) => [name, handedOut, total])).toEqual([
+      [A, 3, 3],
+      [B, 1, 3],
+    ]);
+    expect(ids(journal().pending().envelopes)).toEqual(['b2']);
+    pass.commit(4);
+    expect(cursorCounts()).toEqual({ [A]: 3, [B]: 3 });
+    expect(journal().pending().envelopes).toEqual([]);
+  });
+
+  it('reads at most the limit and only the files it is given, keeping the others’ entries and those written meanwhile', () => {
+    writeFiles({ [A]: lines('a1', 'a2', 'a3'), [B]: lines('b1'), [C]: lines('c1', 'c2'), 'upload-cursor.json': JSON.stringify({ [C]: 1 }) });
+    const pass = journal().pending({ accept: (file) => file.pid !== 3, limit: 2 });
+    expect(ids(pass.envelopes)).toEqual(['a1', 'a2']);
+    // Another process commits its file between the read and this commit.
+    writeFileSync(join(dir, 'upload-cursor.json'), JSON.stringify({ [C]: 2 }));
+    pass.commit(2);
+    expect(cursorCounts()).toEqual({ [A]: 2, [C]: 2 });
+    expect(ids(journal().pending({ accept: (file) => file.pid !== 3 }).envelopes)).toEqual(['a3', 'b1']);
+  });
+
+  it('does not hand out again what it committed when another process replaced the cursor with an older one', () => {
+    writeFiles({ [A]: lines('a1', 'a2', 'a3') });
+    const committed = new Map(journal().pending().commit(2).map((file) => [file.name, file]));
+    writeFileSync(join(dir, 'upload-cursor.json'), JSON.stringify({ [A]: 0 }));
+    expect(ids(journal().pending({ committed }).envelopes)).toEqual(['a3']);
+    // A file made again under the name is not the one committed.
+    writeFiles({ [A]: lines('n1', 'n2', 'n3') });
+    expect(ids(journal().pending({ committed }).envelopes)).toEqual(['n1', 'n2', 'n3']);
   });
 });
 
