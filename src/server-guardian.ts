@@ -69,7 +69,6 @@ export interface GuardianOptions {
   runtimeModeVariable: string;
   environment: Readonly<Record<string, string | undefined>>;
   platform: NodeJS.Platform;
-  graceMs?: number;
 }
 
 /** The guardian of one host, from the host's spawn until the host has ended or the shell ends it. */
@@ -78,9 +77,8 @@ export class ServerGuardian {
 
   constructor(hostPid: number, options: GuardianOptions) {
     const plan = guardianPlan(options.platform);
-    const graceMs = options.graceMs ?? GUARDIAN_GRACE_MS;
     try {
-      this.child = spawn(options.command, ['-e', GUARDIAN_SCRIPT, plan.mode, String(hostPid), String(graceMs)], {
+      this.child = spawn(options.command, ['-e', GUARDIAN_SCRIPT, plan.mode, String(hostPid), String(GUARDIAN_GRACE_MS)], {
         stdio: ['pipe', 'ignore', 'ignore'],
         detached: plan.detached,
         windowsHide: true,
@@ -96,11 +94,6 @@ export class ServerGuardian {
     // Neither the guardian nor its pipe keeps the shell alive.
     this.child.unref();
     (this.child.stdin as { unref?: () => void } | null)?.unref?.();
-  }
-
-  /** The guardian's process id, once it runs. */
-  get pid(): number | undefined {
-    return this.child?.pid;
   }
 
   /** The host has ended, or the shell ends it itself: the guardian has nothing left to do. */

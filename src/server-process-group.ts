@@ -73,11 +73,6 @@ export class ServerProcessGroup {
     if (guardian) this.guardian = new ServerGuardian(this.pid, { ...guardian, platform });
   }
 
-  /** The process id of the host's guardian, while it has one. */
-  get guardianPid(): number | undefined {
-    return this.guardian?.pid;
-  }
-
   /** A stop was asked for; from then on the host is never handed out and its exit counts as requested. */
   get stopRequested(): boolean {
     return this.requested;

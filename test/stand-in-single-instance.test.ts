@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import { bundleChildScript } from './support/child-script';
@@ -78,9 +78,12 @@ describe('requestSingleInstanceLock', () => {
     other.child.kill('SIGKILL');
     await new Promise((resolve) => other.child.once('exit', resolve));
     expect(readlinkSync(join(userData, 'SingletonLock'))).toBe(`${hostname()}-${other.child.pid}`);
+    const deadSocket = readlinkSync(join(userData, 'SingletonSocket'));
     stand.reset({ root, paths: { userData } });
     expect(app.requestSingleInstanceLock()).toBe(true);
     expect(readlinkSync(join(userData, 'SingletonLock'))).toBe(`${hostname()}-${process.pid}`);
+    // Nothing of the dead holder stays behind.
+    expect(existsSync(dirname(deadSocket))).toBe(false);
   });
 
   it('gives the lock up when the application ends, for the next process to take', async () => {

@@ -8,10 +8,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export const LOCK_NAME = 'SingletonLock';
 export const SOCKET_NAME = 'SingletonSocket';
+const SOCKET_DIRECTORY_PREFIX = 'pondlark-singleton-';
 /** How long a second instance waits for the holder's answer. */
 export const ACK_TIMEOUT_MS = 5000;
 // How long a second instance keeps trying to reach a holder that has taken the lock but may not listen yet.
@@ -98,7 +99,7 @@ function notifyHolder(socketLink: string, message: SecondInstanceMessage): boole
 }
 
 function listen(userData: string, onMessage: (message: SecondInstanceMessage) => void): { server: Server; directory: string; link: string } {
-  const directory = mkdtempSync(join(tmpdir(), 'pondlark-singleton-'));
+  const directory = mkdtempSync(join(tmpdir(), SOCKET_DIRECTORY_PREFIX));
   const socketPath = join(directory, SOCKET_NAME);
   const server = createServer((socket: Socket) => {
     let text = '';
@@ -152,7 +153,12 @@ export function acquireSingleInstanceLock(
       const sameHost = match?.[1] === hostname();
       const live = match !== null && match !== undefined && pid !== process.pid && (!sameHost || isAlive(pid));
       if (live && notifyHolder(join(userData, SOCKET_NAME), message)) return undefined;
-      // Stale: its holder is dead, gone deaf, or an earlier "process" of this one.
+      // Stale: its holder is dead, gone deaf, or an earlier "process" of this one. A holder that died left its
+      // socket's directory behind.
+      const staleSocket = readLink(join(userData, SOCKET_NAME));
+      if (staleSocket !== undefined && basename(dirname(staleSocket)).startsWith(SOCKET_DIRECTORY_PREFIX)) {
+        rmSync(dirname(staleSocket), { recursive: true, force: true });
+      }
       removeIfNamed(lockPath, holder ?? '');
       continue;
     }
