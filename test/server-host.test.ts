@@ -135,7 +135,8 @@ describe('launchWebServer', () => {
       options(
         {
           stdout: ['Open http://127.0.0.1/#token=', `${TOKEN}\nTok`, `en:  ${TOKEN.slice(0, 3)}`, `${TOKEN.slice(3)}\n`],
-          stderr: [`Token:\t${TOKEN}\n`, '#to', `ken=${TOKEN} Token:`, ` ${TOKEN}`],
+          // Once standard output is done: both pipes go to one log, and two writes at once may arrive in either order.
+          stderr: ['', '', '', '', `Token:\t${TOKEN}\n`, '#to', `ken=${TOKEN} Token:`, ` ${TOKEN}`],
           exit: 'code:0',
         },
         { echo: true },
