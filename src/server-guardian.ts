@@ -1,7 +1,7 @@
 // The web host's guardian: a small process that outlives a shell that dies without running anything (SIGKILL, a
-// crash, the out-of-memory killer) and then ends the host's process group, or its tree on Windows. It holds the
-// reading end of a pipe from the shell; the system closes the other end however the shell ends, and the
-// guardian acts on the end of its input. A shell that ends the host itself ends the guardian too.
+// crash, the out-of-memory killer) and then ends the host's process group. It holds the reading end of a pipe from
+// the shell; the system closes the other end however the shell ends, and the guardian acts on the end of its
+// input. A shell that ends the host itself ends the guardian too.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /** How long the host's group has, after the shell is gone, to end on the terminate signal before it is killed. */
@@ -13,24 +13,24 @@ export interface GuardianPlan {
    * A session of its own, so that a hang-up or an interrupt to the shell's terminal or process group, which may
    * end the shell, never ends the guardian with it.
    */
-  detached: boolean;
-  /** "group": terminate the host's process group, then kill it after the grace; "tree": end the host's tree at once. */
-  mode: 'group' | 'tree';
+  detached: true;
 }
 
 /**
- * Windows has neither process groups nor a terminate signal for the host, and a child is not tied to its parent's
- * console there: the guardian ends the host's tree at once, as a stop does.
+ * None on Windows: there Node's child processes (libuv's, in Electron too) that are not detached, the host among
+ * them, belong to a job object that Windows ends together with the shell however the shell ends, and a host run by
+ * Node does the same for its own children; a guardian in that job would end with it before it could act, and one
+ * outside it would find the host already gone. The host's message channel ends it too. Elsewhere the host leads a
+ * process group of its own, which outlives the shell unless a guardian ends it.
  */
-export function guardianPlan(platform: NodeJS.Platform): GuardianPlan {
-  return platform === 'win32' ? { detached: false, mode: 'tree' } : { detached: true, mode: 'group' };
+export function guardianPlan(platform: NodeJS.Platform): GuardianPlan | undefined {
+  return platform === 'win32' ? undefined : { detached: true };
 }
 
 // Run with `-e` by the shell's own executable as Node (nothing to find on disk, inside an archive or not):
-// arguments mode, host pid, grace ms. Written for any Node the shell may run as, in plain CommonJS.
+// arguments host pid, grace ms. Written for any Node the shell may run as, in plain CommonJS.
 export const GUARDIAN_SCRIPT = `
-const { spawn } = require('child_process');
-const [mode, pidText, graceText] = process.argv.slice(1);
+const [pidText, graceText] = process.argv.slice(1);
 const pid = Number(pidText);
 const grace = Number(graceText);
 let ending = false;
@@ -40,12 +40,6 @@ function signalGroup(signal) {
 function end() {
   if (ending) return;
   ending = true;
-  if (mode === 'tree') {
-    const killer = spawn('taskkill', ['/pid', pidText, '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-    killer.on('exit', () => process.exit(0));
-    killer.on('error', () => process.exit(0));
-    return;
-  }
   if (!signalGroup('SIGTERM')) process.exit(0);
   const started = Date.now();
   setInterval(() => {
@@ -77,8 +71,9 @@ export class ServerGuardian {
 
   constructor(hostPid: number, options: GuardianOptions) {
     const plan = guardianPlan(options.platform);
+    if (plan === undefined) return;
     try {
-      this.child = spawn(options.command, ['-e', GUARDIAN_SCRIPT, plan.mode, String(hostPid), String(GUARDIAN_GRACE_MS)], {
+      this.child = spawn(options.command, ['-e', GUARDIAN_SCRIPT, String(hostPid), String(GUARDIAN_GRACE_MS)], {
         stdio: ['pipe', 'ignore', 'ignore'],
         detached: plan.detached,
         windowsHide: true,

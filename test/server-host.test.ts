@@ -419,7 +419,7 @@ describe('process groups', () => {
       } catch {
         continue;
       }
-      if (args[1] === '-e' && args[2] === GUARDIAN_SCRIPT && args[4] === String(hostPid)) return Number(entry);
+      if (args[1] === '-e' && args[2] === GUARDIAN_SCRIPT && args[3] === String(hostPid)) return Number(entry);
     }
     return undefined;
   }
@@ -486,11 +486,11 @@ describe('process groups', () => {
 
 describe('guardianPlan', () => {
   it.each([
-    { platform: 'linux', plan: { detached: true, mode: 'group' } },
-    { platform: 'darwin', plan: { detached: true, mode: 'group' } },
-    // No process groups and no terminate signal: the host's tree, at once.
-    { platform: 'win32', plan: { detached: false, mode: 'tree' } },
-  ] as const)('guards the host on $platform by $plan.mode', ({ platform, plan }) => {
+    { platform: 'linux', plan: { detached: true } },
+    { platform: 'darwin', plan: { detached: true } },
+    // The host is in the shell's kill-on-close job there, which ends it with the shell.
+    { platform: 'win32', plan: undefined },
+  ] as const)('guards the host on $platform with $plan', ({ platform, plan }) => {
     expect(guardianPlan(platform)).toEqual(plan);
   });
 });
