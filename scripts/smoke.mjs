@@ -2,7 +2,7 @@
 // root in a temporary folder, so a clean clone and the user's own profile stay untouched, and no analytics
 // or monitoring service is reached. Prints the shell's output, the report line among it; the exit code is
 // the run's. The folder is removed after a passing run and kept, its path printed, after a failing one.
-// Usage: node scripts/smoke.mjs [--no-build]
+// Usage: node scripts/smoke.mjs [--no-build] [--electron]
 import { mkdtempSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,5 +23,7 @@ const defaults = {
 };
 for (const [name, value] of Object.entries(defaults)) process.env[name] ??= value;
 process.env.PONDLARK_DESKTOP_SMOKE = '1';
-// The runtime runs in this process: it builds, starts the shell and exits with the shell's code.
-await import(pathToFileURL(join(root, 'scripts', 'start-chromium.mjs')).href);
+// The runtime runs in this process: it builds, starts the shell and exits with the shell's code. With --electron a
+// real Electron binary runs the shell instead, and the same run on the runtime follows for the comparison.
+const runner = process.argv.includes('--electron') ? 'smoke-electron.mjs' : 'start-chromium.mjs';
+await import(pathToFileURL(join(root, 'scripts', runner)).href);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   BrowserWindow as StandWindow,
+  PlatformEvent,
   session,
   stand,
   standGuests,
@@ -224,7 +225,9 @@ describe('DesktopBrowserGuests leases', () => {
   it('keeps the leases through a navigation within the same document', async () => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
-    window.webContents.emit('did-start-navigation', Object.assign(new Event('x'), { url: 'data:text/html,page#tab', isMainFrame: true, isSameDocument: true }));
+    const url = 'data:text/html,page#tab';
+    const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: true, frame: window.webContents.mainFrame });
+    window.webContents.emit('did-start-navigation', details, url, true, true);
     await settle();
     expect(guest.isDestroyed()).toBe(false);
   });
@@ -254,7 +257,7 @@ describe('DesktopBrowserGuests guests', () => {
     clock += 1501;
     expect(standGuests.openWindow(guest, 'https://example.com/late')).toStrictEqual(deny);
     for (const [url, extra] of [
-      ['https://example.com/form', { postBody: { data: [], contentType: 'application/x-www-form-urlencoded' } }],
+      ['https://example.com/form', { postBody: { data: [] as never[], contentType: 'application/x-www-form-urlencoded' } }],
       [`http://localhost:${HOST_PORT}/`, {}],
       ['file:///etc/passwd', {}],
       ['https://user@example.com/', {}],
@@ -318,9 +321,9 @@ describe('DesktopBrowserGuests guests', () => {
   it('denies every permission, device and capture request of the guest partition', async () => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
-    for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'fullscreen']) {
+    for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'fullscreen'] as const) {
       expect(await guest.session.requestPermission(guest, permission, { requestingUrl: 'https://example.com/', isMainFrame: true })).toBe(false);
-      expect(guest.session.checkPermission(guest, permission, 'https://example.com', {})).toBe(false);
+      expect(guest.session.checkPermission(guest, permission, 'https://example.com', { isMainFrame: true })).toBe(false);
     }
     expect(standGuests.requestDevice(guest, 'usb')).toBe(false);
     expect(standGuests.requestDevice(guest, 'hid')).toBe(false);

@@ -17,7 +17,12 @@ describe('the suite’s home guard', () => {
     {
       label: 'a crash report of a test browser',
       change: () => write('.config/chromium/Crash Reports/pending/a.dmp'),
-      written: ['.config/chromium/Crash Reports', '.config/chromium/Crash Reports/pending', '.config/chromium/Crash Reports/pending/a.dmp'],
+      written: ['.config/chromium/Crash Reports/pending', '.config/chromium/Crash Reports/pending/a.dmp'],
+    },
+    {
+      label: 'nothing for another Chromium starting, which rewrites the crash reporter’s settings',
+      change: () => write('.config/chromium/Crash Reports/settings.dat', 'again'),
+      written: [],
     },
     { label: 'the product’s storage root rewritten', change: () => write('.pondlark/device-id', 'other id'), written: ['.pondlark/device-id'] },
     { label: 'a new folder in the home', change: () => mkdirSync(join(home, 'Documents')), written: ['Documents'] },
@@ -41,6 +46,7 @@ describe('the suite’s home guard', () => {
     write('.pondlark/device-id', 'an id');
     write('.config/Pondlark/desktop-state.json', '{}');
     write('.config/chromium/Default/History', 'old');
+    write('.config/chromium/Crash Reports/settings.dat', 'settings');
     write('.cache/fontconfig/cache-1', 'fonts');
     const before = snapshotHome(home);
     change();

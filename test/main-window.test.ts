@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, stand, type PlatformId } from '@pondlark/electron-stand-in';
+import { BrowserWindow, PlatformEvent, stand, type PlatformId } from '@pondlark/electron-stand-in';
 import { MemoryLogger } from '../src/log';
 import { DesktopMainWindow } from '../src/main-window';
 import { createProductEvents } from '../src/product-events';
@@ -75,7 +75,7 @@ describe('DesktopMainWindow', () => {
     const run = life(platform);
     const window = await run.open();
     expect(window.isVisible()).toBe(true);
-    if (before === 'session-end') window.emit('session-end');
+    if (before === 'session-end') window.emit('session-end', Object.assign(new PlatformEvent(), { reasons: ['shutdown' as const] }));
     if (before === 'requested') run.quit.requested = true;
     if (before === 'quitting') run.quit.quitting = true;
     window.close();

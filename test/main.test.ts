@@ -134,7 +134,7 @@ describe('application controller', () => {
     });
     await clientReady(shell);
     const pid = hostPid(shell);
-    const closed = new Promise((resolve) => shell.window()!.once('closed', resolve));
+    const closed = new Promise<void>((resolve) => shell.window()!.once('closed', () => resolve()));
     app.quit();
     // The window has closed and the host has only just been asked to stop: shutdown is under way.
     await closed;

@@ -99,17 +99,17 @@ describe('the page bridge on real pages', () => {
     });
   });
 
-  it('refuses a status page, a frame of another origin and a window that is not the main window', async () => {
+  it('gives a frame of another origin no bridge, and refuses a status page and a window that is not the main window', async () => {
     const { window, origin } = await bootOnChromium();
     const frameReport = await inPage(
       window,
       `const frame = document.createElement('iframe');
        const answer = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data), { once: true }));
-       frame.src = 'data:text/html,' + encodeURIComponent('<script>pondlarkDesktop.getTheme().then((v) => parent.postMessage({ value: v }, "*"), (e) => parent.postMessage({ error: e.message }, "*"))<\\/script>');
+       frame.src = 'data:text/html,' + encodeURIComponent('<script>parent.postMessage(typeof pondlarkDesktop, "*")<\\/script>');
        document.body.append(frame);
        return await answer;`,
     );
-    expect(frameReport.value).toEqual({ error: REFUSED });
+    expect(frameReport.value).toBe('undefined');
 
     const other = new BrowserWindow({ show: false, webPreferences: window.options.webPreferences });
     await other.loadURL(`${origin}/`);

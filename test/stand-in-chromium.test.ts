@@ -124,7 +124,8 @@ describe('the page-side script on Chromium', () => {
       expect(event.sender).toBe(window.webContents);
       return { seen: args.length, nan: Number.NaN, none: undefined };
     });
-    const window = openWindow();
+    // Sub-frames get the page-side script only when asked for.
+    const window = openWindow({ nodeIntegrationInSubFrames: true });
     await window.loadURL(top('/framed'));
     // Values keep what structured cloning keeps (NaN, keys without a value), which JSON would lose.
     const reply = await inPage(

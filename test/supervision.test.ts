@@ -282,7 +282,7 @@ describe('quitting', () => {
     const shell = bootStopping();
     const controller = (await shell.started)!;
     await showsApp(shell);
-    const closed = new Promise((resolve) => shell.window()!.once('closed', resolve));
+    const closed = new Promise<void>((resolve) => shell.window()!.once('closed', () => resolve()));
     const ended = shell.quit();
     await closed;
     // The old host is still stopping and no window is left: a restart now must not launch anything.

@@ -152,7 +152,7 @@ describe('new windows and navigation', () => {
     expect(stand.shellCalls.map((call) => call.target)).toEqual(opened);
   });
 
-  const navigation = (url: string, isMainFrame = true) => Object.assign(new PlatformEvent(), { url, isMainFrame, isSameDocument: false });
+  const navigation = (url: string, isMainFrame = true) => Object.assign(new PlatformEvent(), { url, isMainFrame, isSameDocument: false, frame: null });
 
   it.each([
     ['a page of the web host goes ahead', 'will-navigate', `${ORIGIN}/settings`, true, ORIGIN, false, []],
@@ -165,7 +165,7 @@ describe('new windows and navigation', () => {
     const made = makeWindow();
     made.setOrigin(origin);
     const event = navigation(url, isMainFrame);
-    made.window.webContents.emit(name, event, url);
+    made.window.webContents.emit(name as 'will-navigate' | 'will-redirect', event, url, false, isMainFrame);
     expect(event.defaultPrevented).toBe(cancelled);
     expect(stand.shellCalls.map((call) => call.target)).toEqual(opened);
   });
@@ -191,7 +191,7 @@ describe('permissions', () => {
     ['media from a status page', 'media', 'data:text/html,x', ORIGIN, false],
     ['media while the host restarts', 'media', `${ORIGIN}/`, undefined, false],
     ['notifications from the web client', 'notifications', `${ORIGIN}/`, ORIGIN, false],
-  ])('answers requests and checks alike: %s', async (_label, permission, requestingUrl, origin, allowed) => {
+  ] as const)('answers requests and checks alike: %s', async (_label, permission, requestingUrl, origin, allowed) => {
     const made = makeWindow();
     made.setOrigin(origin);
     const contents = made.window.webContents;

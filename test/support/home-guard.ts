@@ -6,13 +6,15 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // What the suite's programs write when they miss the environment: the product's per-user data, the updater's
-// cache, Chromium's crash reports. Only these are read to the bottom; the user's own programs keep writing
-// elsewhere in the same folders while the suite runs.
+// cache, Chromium's crash dumps. Only these are read to the bottom; the user's own programs keep writing
+// elsewhere in the same folders while the suite runs (any Chromium that starts rewrites the crash reporter's
+// settings, so only the dumps count).
 const WATCHED_TREES = [
   '.pondlark',
   '.config/Pondlark',
   '.cache/pondlark-updater',
-  '.config/chromium/Crash Reports',
+  '.config/chromium/Crash Reports/pending',
+  '.config/chromium/Crash Reports/completed',
   '.pki',
   'Library/Application Support/Pondlark',
   'Library/Caches/pondlark-updater',

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import type { NativeImage } from './native-image';
 import { laterTask, PlatformEvent } from './platform';
 import { applicationInfoForProtocol } from './protocol-handlers';
 import { bindLate, onReset, state } from './registry';
@@ -13,18 +14,30 @@ let aboutPanelShown = 0;
 // The lock this "process" holds in its user data directory, shared with other processes.
 let heldLock: HeldLock | undefined;
 
-class App extends EventEmitter {
+/** What the application emits, with Electron's arguments. */
+export interface AppEvents {
+  activate: [event: PlatformEvent, hasVisibleWindows: boolean];
+  'before-quit': [event: PlatformEvent];
+  quit: [event: PlatformEvent, exitCode: number];
+  ready: [event: PlatformEvent, launchInfo: Record<string, unknown>];
+  'second-instance': [event: PlatformEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  'will-quit': [event: PlatformEvent];
+  'window-all-closed': [];
+}
+
+class App extends EventEmitter<AppEvents> {
   readonly commandLine = { appendSwitch: (_name: string, _value?: string): void => undefined };
 
   get isPackaged(): boolean {
     return state.facts.packaged;
   }
 
-  get dock(): { setIcon(path: string): void; show(): Promise<void>; hide(): void } | undefined {
+  get dock(): { setIcon(image: string | NativeImage): void; show(): Promise<void>; hide(): void } | undefined {
     if (state.facts.platform !== 'darwin') return undefined;
     return {
-      setIcon: (path: string) => {
-        state.dockIcons.push(path);
+      // An image object is recorded by its data URL.
+      setIcon: (image: string | NativeImage) => {
+        state.dockIcons.push(typeof image === 'string' ? image : image.toDataURL());
       },
       show: () => Promise.resolve(),
       hide: () => undefined,

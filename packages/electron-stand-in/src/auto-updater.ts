@@ -43,7 +43,16 @@ let updates: UpdaterState = freshUpdaterState();
 const httpAgent = new HttpAgent({ keepAlive: true });
 const httpsAgent = new HttpsAgent({ keepAlive: true });
 
-class AutoUpdater extends EventEmitter {
+/** What the native updater emits, with Electron's arguments. */
+export interface AutoUpdaterEvents {
+  'before-quit-for-update': [];
+  'checking-for-update': [];
+  error: [error: Error];
+  'update-downloaded': [event: PlatformEvent, releaseNotes: string, releaseName: string, releaseDate: Date, updateURL: string];
+  'update-not-available': [];
+}
+
+class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   setFeedURL(options: FeedURLOptions): void {
     if (typeof options?.url !== 'string') throw new TypeError('Expected an options object with a \'url\' property to be provided');
     updates.feed = { ...options, ...(options.headers ? { headers: { ...options.headers } } : {}) };

@@ -117,7 +117,7 @@ export class RendererWatch {
     session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(answered, answered);
   }
 
-  private emitBoth(name: string): void {
+  private emitBoth(name: 'responsive' | 'unresponsive'): void {
     this.contents.emit(name);
     BrowserWindow.fromWebContents(this.contents)?.emit(name);
   }

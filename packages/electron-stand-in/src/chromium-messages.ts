@@ -50,6 +50,11 @@ export class PageWorlds {
     }
   }
 
+  /** Whether the page-side script runs in sub-frames too (`nodeIntegrationInSubFrames`), not only the main frame. */
+  get inSubFrames(): boolean {
+    return this.preferences.nodeIntegrationInSubFrames === true;
+  }
+
   /** The two scripts every document gets: the isolated world's `electron`, and the main world's bridge end. */
   scripts(): { isolated: string; main: string } {
     const config = {
@@ -59,8 +64,9 @@ export class PageWorlds {
       platform: state.facts.platform,
       argv: [state.facts.execPath, '--type=renderer', ...(this.preferences.additionalArguments ?? [])],
       preloadPath: typeof this.preferences.preload === 'string' ? this.preferences.preload : '',
+      subFrames: this.inSubFrames,
     };
-    return { isolated: isolatedWorldSource(config, this.preloadSource), main: mainWorldSource(this.token) };
+    return { isolated: isolatedWorldSource(config, this.preloadSource), main: mainWorldSource(this.token, this.inSubFrames) };
   }
 
   listen(session: CdpSession): void {
@@ -122,7 +128,7 @@ export class PageWorlds {
     }
     if (message.k === 'preload-error') {
       const error = Object.assign(new Error(message.message ?? ''), { stack: message.stack });
-      this.contents.emit('preload-error', new PlatformEvent(), this.preferences.preload, error);
+      this.contents.emit('preload-error', new PlatformEvent(), String(this.preferences.preload ?? ''), error);
       return;
     }
     const channel = String(message.channel);

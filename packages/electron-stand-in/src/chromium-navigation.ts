@@ -6,7 +6,7 @@ import { decidePermissions, type SetPermission } from './chromium-permissions';
 import type { WebFrameMain } from './frames';
 import { loadError, loadFailure, type LoadFailure } from './load-failures';
 import { PlatformEvent, realClearTimeout, realSetTimeout } from './platform';
-import type { WebContents } from './web-contents';
+import type { NavigationDetails, WebContents } from './web-contents';
 
 const CLOSE_UNANSWERED_MS = 1000;
 
@@ -110,7 +110,6 @@ export class PageNavigation {
         isSameDocument: sameDocument,
         isMainFrame,
         frame,
-        initiator: undefined,
       });
       this.contents.emit('did-start-navigation', details, params.url, sameDocument, isMainFrame, frame.processId, frame.routingId);
     });
@@ -170,7 +169,7 @@ export class PageNavigation {
 
   // ------------------------------------------------------------------------------------------ navigation policy
 
-  private navigationEvent(url: string): PlatformEvent {
+  private navigationEvent(url: string): NavigationDetails {
     return Object.assign(new PlatformEvent(), {
       url,
       isSameDocument: false,
@@ -195,7 +194,7 @@ export class PageNavigation {
     const url = (params.request as { url: string }).url;
     const isMain = params.frameId === this.page.targetId();
     if (isMain) {
-      let event: PlatformEvent | undefined;
+      let event: NavigationDetails | undefined;
       if (params.redirectedRequestId !== undefined) {
         event = this.navigationEvent(url);
         const main = this.page.mainFrame;

@@ -125,10 +125,16 @@ export class ChromiumPage implements LivePage {
   private async prepareSession(session: CdpSession, top: boolean, prepared?: Promise<unknown>): Promise<void> {
     this.listen(session, top);
     const { isolated, main } = this.worlds.scripts();
+    // A frame in a process of its own is always a sub-frame: it gets the page-side script only when asked for.
+    const scripted = top || this.worlds.inSubFrames;
     await Promise.all([
       ...(prepared ? [prepared] : preparePageSession(session, top)),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME, runImmediately: true }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: main, runImmediately: true }),
+      ...(scripted
+        ? [
+            session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: WORLD_NAME, runImmediately: true }),
+            session.send('Page.addScriptToEvaluateOnNewDocument', { source: main, runImmediately: true }),
+          ]
+        : []),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
   }

@@ -1,9 +1,10 @@
 // A Chromium page's permissions: the browser has no permission-request event, so the session's handlers decide for
 // a document's origin before it runs, and the browser keeps to that answer for the origin.
+import type { PermissionName } from './session';
 import type { WebContents } from './web-contents';
 
 /** Electron's permission names, as the browser's permission descriptors that carry them. */
-const PERMISSIONS: Array<{ permission: string; descriptor: Record<string, unknown>; mediaTypes?: Array<'audio' | 'video'> }> = [
+const PERMISSIONS: Array<{ permission: PermissionName; descriptor: Record<string, unknown>; mediaTypes?: Array<'audio' | 'video'> }> = [
   { permission: 'clipboard-read', descriptor: { name: 'clipboard-read' } },
   { permission: 'clipboard-sanitized-write', descriptor: { name: 'clipboard-write' } },
   { permission: 'media', descriptor: { name: 'microphone' }, mediaTypes: ['audio'] },

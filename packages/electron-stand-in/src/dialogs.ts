@@ -1,11 +1,37 @@
 // dialog: every call is recorded and answered by the test's responder.
-import { onReset } from './registry';
+import { onReset, state } from './registry';
 import { BrowserWindow } from './windows';
 
 export interface DialogCall {
   kind: 'showMessageBox' | 'showOpenDialog' | 'showErrorBox';
   window: BrowserWindow | undefined;
   options: Record<string, unknown>;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+  bookmarks?: string[];
+}
+
+/** A responder's answer in Electron's shape; what it leaves out is the dismissed box's. */
+function messageBoxAnswer(answer: Record<string, unknown>): MessageBoxAnswer {
+  return {
+    response: typeof answer.response === 'number' ? answer.response : 0,
+    checkboxChecked: answer.checkboxChecked === true,
+  };
+}
+
+function openDialogAnswer(answer: Record<string, unknown>): OpenDialogAnswer {
+  return {
+    canceled: typeof answer.canceled === 'boolean' ? answer.canceled : true,
+    filePaths: Array.isArray(answer.filePaths) ? answer.filePaths.map(String) : [],
+  };
 }
 
 type DialogAnswer = (call: DialogCall) => Record<string, unknown> | Promise<Record<string, unknown>>;
@@ -34,15 +60,16 @@ export const dialog = {
   showMessageBox(
     windowOrOptions: BrowserWindow | Record<string, unknown>,
     maybeOptions?: Record<string, unknown>,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<MessageBoxAnswer> {
     const call = dialogCall('showMessageBox', windowOrOptions, maybeOptions);
     // A responder may hold its answer back, as a user leaves a box on screen.
-    const answered = Promise.resolve(responder(call)).then((answer) => ({ response: 0, checkboxChecked: false, ...answer }));
+    const answered = Promise.resolve(responder(call)).then(messageBoxAnswer);
     const signal = call.options.signal;
-    if (!(signal instanceof AbortSignal)) return answered;
+    // On macOS a box without a parent window cannot be closed by its signal.
+    if (!(signal instanceof AbortSignal) || (call.window === undefined && state.facts.platform === 'darwin')) return answered;
     // The caller's signal closes the box as if the user had dismissed it: the answer is the cancel button.
     const response = typeof call.options.cancelId === 'number' ? call.options.cancelId : 0;
-    const closed = new Promise<Record<string, unknown>>((resolve) => {
+    const closed = new Promise<MessageBoxAnswer>((resolve) => {
       if (signal.aborted) resolve({ response, checkboxChecked: false });
       else signal.addEventListener('abort', () => resolve({ response, checkboxChecked: false }), { once: true });
     });
@@ -51,9 +78,9 @@ export const dialog = {
   showOpenDialog(
     windowOrOptions: BrowserWindow | Record<string, unknown>,
     maybeOptions?: Record<string, unknown>,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<OpenDialogAnswer> {
     const call = dialogCall('showOpenDialog', windowOrOptions, maybeOptions);
-    return Promise.resolve(responder(call)).then((answer) => ({ canceled: true, filePaths: [], ...answer }));
+    return Promise.resolve(responder(call)).then(openDialogAnswer);
   },
   showErrorBox(title: string, content: string): void {
     calls.push({ kind: 'showErrorBox', window: undefined, options: { title, content } });

@@ -208,7 +208,7 @@ class RealGuestPage implements LivePage {
     if (this.destroyed) throw new Error('ERR_FAILED');
     this.loading = true;
     this.contents.emit('did-start-loading');
-    this.contents.emit('did-start-navigation', Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false }), url, false, true);
+    this.contents.emit('did-start-navigation', Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.contents.mainFrame }), url, false, true);
     try {
       await page.goto(url, { waitUntil: 'load' });
     } finally {

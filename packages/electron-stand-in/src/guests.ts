@@ -9,7 +9,7 @@
 // - the guest's session emits 'will-download' (event, item, webContents); preventDefault cancels the download.
 import { PlatformEvent } from './platform';
 import { onReset } from './registry';
-import { WebContents, type WebPreferences, type WindowOpenDetails, type WindowOpenHandlerResponse } from './web-contents';
+import { WebContents, type InputEventType, type WebPreferences, type WindowOpenDetails, type WindowOpenHandlerResponse } from './web-contents';
 import type { BeforeRequestResponse, DevicePermissionDetails, DisplayMediaStreams, WebRequestResourceType } from './web-request';
 
 const liveGuests = new Set<GuestWebContents>();
@@ -89,7 +89,7 @@ export const standGuests = {
   },
 
   /** An input event reaches the guest ('input-event'). */
-  input(guest: WebContents, type: string): void {
+  input(guest: WebContents, type: InputEventType): void {
     guest.emit('input-event', new PlatformEvent(), { type, modifiers: [] });
   },
 
@@ -149,7 +149,7 @@ export const standGuests = {
     guest.emit(
       'login',
       event,
-      { url, pid: 0 },
+      { url, pid: 0, isRequestForNavigation: false, firstAuthAttempt: true },
       { isProxy, scheme: 'basic', host: parsed.hostname, port: Number(parsed.port || 80), realm: 'test' },
       (username?: string, password?: string) => {
         answer = username === undefined || password === undefined ? 'cancelled' : { username, password };

@@ -21,12 +21,17 @@ export {
   WebContents,
   type LivePage,
   type PageEngine,
+  type ContextMenuDetails,
+  type KeyInput,
+  type NavigationDetails,
+  type RenderProcessGoneReason,
+  type WebContentsEvents,
   type WebPreferences,
   type WindowOpenDetails,
   type WindowOpenHandlerResponse,
 } from './web-contents';
-export { BrowserWindow, type BrowserWindowOptions } from './windows';
-export { app } from './app';
+export { BrowserWindow, type BrowserWindowEvents, type BrowserWindowOptions, type SessionEndEvent } from './windows';
+export { app, type AppEvents } from './app';
 export { dialog, type DialogCall } from './dialogs';
 export { shell } from './shell';
 export { nativeTheme } from './native-theme';
@@ -47,9 +52,9 @@ export {
   findChromium,
   groupMembers as chromiumGroupMembers,
 } from './chromium-browser';
-export { Menu, MenuItem, Tray, standMenus, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
-export { autoUpdater, standUpdates, type FeedURLOptions, type StagedUpdate } from './auto-updater';
-export { net, ClientRequest, IncomingMessage, type ClientRequestConstructorOptions } from './net';
+export { Menu, MenuItem, Tray, standMenus, type TrayEvents, type MenuItemConstructorOptions, type MenuPopup, type RoleAction } from './menu';
+export { autoUpdater, standUpdates, type AutoUpdaterEvents, type FeedURLOptions, type StagedUpdate } from './auto-updater';
+export { net, ClientRequest, IncomingMessage, type ClientRequestEvents, type ClientRequestConstructorOptions } from './net';
 export { systemPreferences, standSystemPreferences, type MediaAccessStatus } from './system-preferences';
 export { nativeImage, NativeImage } from './native-image';
 export { standProtocols, type ProtocolHandler } from './protocol-handlers';

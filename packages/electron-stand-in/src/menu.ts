@@ -4,13 +4,23 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { aboutPanelRecord, app } from './app';
+import { NativeImage } from './native-image';
 import { PlatformEvent } from './platform';
 import { onReset } from './registry';
 import { BrowserWindow } from './windows';
 
-type Click = (item: MenuItem, window: BrowserWindow | undefined, event: Record<string, unknown>) => void;
+/** The keys held while the item was picked. */
+export interface ClickModifiers {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
 
-export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+type Click = (item: MenuItem, window: BrowserWindow | undefined, event: ClickModifiers) => void;
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
 
 export interface MenuItemConstructorOptions {
   click?: Click;
@@ -106,7 +116,7 @@ export class MenuItem {
   }
 
   /** What the platform does when the user picks the item: a role acts and the click handler is ignored. */
-  click(event: Record<string, unknown> = {}, focusedWindow?: BrowserWindow): void {
+  click(event: ClickModifiers = {}, focusedWindow?: BrowserWindow): void {
     if (!this.enabled) return;
     const window = focusedWindow ?? BrowserWindow.getFocusedWindow() ?? undefined;
     if (this.type === 'checkbox') this.checked = !this.checked;
@@ -141,7 +151,7 @@ function runRole(role: string, window: BrowserWindow | undefined): void {
   }
 }
 
-export class Menu extends EventEmitter {
+export class Menu extends EventEmitter<{ 'menu-will-show': [event: PlatformEvent]; 'menu-will-close': [event: PlatformEvent] }> {
   readonly items: MenuItem[] = [];
 
   static buildFromTemplate(template: Array<MenuItemConstructorOptions | MenuItem>): Menu {
@@ -218,26 +228,31 @@ export class Menu extends EventEmitter {
   private readonly closers = new Map<MenuPopup, () => void>();
 }
 
-/** Only the path form of an image is modelled; a file that cannot be read fails as the platform does. */
-export class Tray extends EventEmitter {
+/** An image path that cannot be read fails as the platform does; an image object is taken as it is. */
+/** What a tray icon emits: a click, with the icon's bounds and the pointer's position. */
+export interface TrayEvents {
+  click: [event: PlatformEvent, bounds: { x: number; y: number; width: number; height: number }, position: { x: number; y: number }];
+}
+
+export class Tray extends EventEmitter<TrayEvents> {
   private destroyed = false;
-  private image: string;
+  private image: string | NativeImage;
   toolTip = '';
   contextMenu: Menu | null = null;
 
-  constructor(image: string) {
+  constructor(image: string | NativeImage) {
     super();
     this.image = checkImage(image);
     trays.push(this);
     traysMade += 1;
   }
 
-  setImage(image: string): void {
+  setImage(image: string | NativeImage): void {
     this.alive();
     this.image = checkImage(image);
   }
 
-  getImage(): string {
+  getImage(): string | NativeImage {
     return this.image;
   }
 
@@ -267,8 +282,9 @@ export class Tray extends EventEmitter {
   }
 }
 
-function checkImage(image: string): string {
-  if (typeof image !== 'string' || !existsSync(image)) throw new Error(`Failed to load image from path '${image}'`);
+function checkImage(image: string | NativeImage): string | NativeImage {
+  if (image instanceof NativeImage) return image;
+  if (typeof image !== 'string' || !existsSync(image)) throw new Error(`Failed to load image from path '${String(image)}'`);
   return image;
 }
 

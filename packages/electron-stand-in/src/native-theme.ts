@@ -1,7 +1,7 @@
 // nativeTheme: the system's light/dark choice, switched by tests.
 import { EventEmitter } from 'node:events';
 
-class NativeTheme extends EventEmitter {
+class NativeTheme extends EventEmitter<{ updated: [] }> {
   private dark = false;
   private source: 'system' | 'light' | 'dark' = 'system';
 

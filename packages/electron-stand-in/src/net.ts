@@ -75,7 +75,17 @@ function responseHeaders(response: NodeResponse): Record<string, string | string
   return headers;
 }
 
-export class ClientRequest extends EventEmitter {
+/** What a request emits, with Electron's arguments. */
+export interface ClientRequestEvents {
+  abort: [];
+  close: [];
+  error: [error: Error];
+  finish: [];
+  redirect: [statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string | string[]>];
+  response: [response: IncomingMessage];
+}
+
+export class ClientRequest extends EventEmitter<ClientRequestEvents> {
   private readonly method: string;
   private url: URL;
   private readonly headers = new Map<string, { name: string; value: string | string[] }>();

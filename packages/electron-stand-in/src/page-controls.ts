@@ -1,7 +1,7 @@
 // What a page does, played by tests on the fast network engine (the Chromium engine's pages do it for real).
 import { WebFrameMain } from './frames';
 import { invokeFromFrame, sendFromFrame } from './ipc';
-import type { PermissionCheckDetails, PermissionRequestDetails } from './session';
+import type { PermissionCheckDetails, PermissionName, PermissionRequestDetails } from './session';
 import type { WebContents, WindowOpenDetails } from './web-contents';
 import { BrowserWindow } from './windows';
 
@@ -47,7 +47,7 @@ export const pageControls = {
   },
 
   /** A permission request of the page, answered by the session's request handler (granted without one). */
-  requestPermission(contents: WebContents, permission: string, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
+  requestPermission(contents: WebContents, permission: PermissionName, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
     return contents.session.requestPermission(contents, permission, {
       requestingUrl: contents.getURL(),
       isMainFrame: true,
@@ -58,9 +58,9 @@ export const pageControls = {
   /** A permission query of the page, answered by the session's check handler (yes without one). */
   checkPermission(
     contents: WebContents,
-    permission: string,
+    permission: PermissionName,
     requestingOrigin: string,
-    details: PermissionCheckDetails = {},
+    details: Partial<PermissionCheckDetails> = {},
   ): boolean {
     return contents.session.checkPermission(contents, permission, requestingOrigin, {
       requestingUrl: contents.getURL(),

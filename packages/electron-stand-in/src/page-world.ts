@@ -2,26 +2,42 @@
 // and the small main-world end of the context bridge. Both are plain JavaScript text, run by the browser.
 
 /**
- * Values cross worlds and the protocol as tagged JSON trees, by structured-clone rules: undefined, NaN, -0,
- * Infinity, BigInt, Date, RegExp, Map, Set, Error and typed arrays survive; functions and promises only where the
- * caller gives a hook for them (the context bridge), elsewhere they fail as a clone would.
+ * Values cross worlds and the protocol as JSON text. Messages between the page and the main process follow the
+ * structured-clone algorithm, as Electron's IPC does: cycles and shared references survive, as do undefined,
+ * NaN, -0, Infinity, BigInt, boxed primitives, Date, RegExp, Map, Set, Error (a standard name, its message and
+ * stack) and typed arrays; prototypes are dropped; functions, symbols, promises, WeakMap, WeakSet and DOM objects
+ * fail with "An object could not be cloned."; nesting is bounded only by the stack, as the engine's serializer
+ * is. The context bridge copies with its own rules, as Electron's does: functions and promises cross as proxies
+ * (through the caller's hooks), symbols are dropped, shared objects stay shared, and nesting of 1000 or deeper
+ * fails with its TypeError.
+ *
+ * A value JSON carries unchanged goes as it is (the common case, and large records); any other becomes a graph:
+ * each object a node, referred to by its index, so a cycle is a reference to a node already numbered.
  */
 export const CODEC_SOURCE = String.raw`
-function isPlainJson(value, depth) {
-  if (depth > 200) return false;
+var BRIDGE_DEPTH_LIMIT = 1000;
+function cloneFailure() { return new Error('An object could not be cloned.'); }
+function bridgeDepthFailure() {
+  return new TypeError('Electron contextBridge recursion depth exceeded.  Nested objects deeper than 1000 are not supported.');
+}
+function isPlainJson(value, seen, depth, limit) {
+  if (depth >= limit) return false;
   var type = typeof value;
   if (value === null || type === 'string' || type === 'boolean') return true;
   if (type === 'number') return value === value && value !== Infinity && value !== -Infinity && !(value === 0 && 1 / value < 0);
   if (type !== 'object') return false;
+  if (seen.has(value)) return false;
+  seen.add(value);
   if (Array.isArray(value)) {
-    for (var i = 0; i < value.length; i++) if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false;
-    return true;
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (var i = 0; i < value.length; i++) if (!(i in value) || !isPlainJson(value[i], seen, depth + 1, limit)) return false;
+    return Object.keys(value).length === value.length;
   }
   var proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
   for (var key in value) {
     if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
-    if (!isPlainJson(value[key], depth + 1)) return false;
+    if (key === '__proto__' || !isPlainJson(value[key], seen, depth + 1, limit)) return false;
   }
   return Object.getOwnPropertySymbols(value).length === 0;
 }
@@ -30,13 +46,21 @@ function deepFreeze(value) {
   for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) deepFreeze(value[key]);
   return Object.freeze(value);
 }
-// A value JSON carries unchanged goes as it is (the common case, and large records); others are tagged.
-function encodeValue(value, hooks, depth) {
-  if (depth === undefined) {
-    if (isPlainJson(value, 0)) return ['j', value];
-    depth = 0;
-  }
-  if (depth > 200) throw new Error('An object could not be cloned.');
+var ERROR_NAMES = ['Error', 'EvalError', 'RangeError', 'ReferenceError', 'SyntaxError', 'TypeError', 'URIError'];
+var VIEW_NAMES = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
+  'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView'];
+// hooks: the context bridge's, which give functions and promises an id (and mark its copying rules); startDepth:
+// how deep the value already sits (-1 for a call's argument list, whose members each count from 0).
+function encodeValue(value, hooks, startDepth) {
+  var depth = startDepth === undefined ? 0 : startDepth;
+  var limit = hooks ? BRIDGE_DEPTH_LIMIT : Infinity;
+  if (isPlainJson(value, new Set(), depth, limit)) return ['j', value];
+  var nodes = [];
+  var numbered = new Map();
+  return ['g', encodeRef(value, hooks, depth, limit, nodes, numbered), nodes];
+}
+function encodeRef(value, hooks, depth, limit, nodes, numbered) {
+  if (depth >= limit) throw bridgeDepthFailure();
   var type = typeof value;
   if (value === null || type === 'string' || type === 'boolean') return value;
   if (type === 'number') {
@@ -48,89 +72,113 @@ function encodeValue(value, hooks, depth) {
   }
   if (type === 'undefined') return ['u'];
   if (type === 'bigint') return ['b', String(value)];
-  if (type === 'symbol') throw new Error('An object could not be cloned.');
+  if (type === 'symbol') {
+    if (hooks) return ['u'];
+    throw cloneFailure();
+  }
   if (type === 'function') {
     if (hooks && hooks.fn) return ['f', hooks.fn(value)];
-    throw new Error('An object could not be cloned.');
+    throw cloneFailure();
   }
-  if (hooks && hooks.promise && typeof value.then === 'function' && value instanceof Promise) return ['p', hooks.promise(value)];
+  if (numbered.has(value)) return ['@', numbered.get(value)];
+  if (hooks && hooks.promise && value instanceof Promise) return ['p', hooks.promise(value)];
+  var index = nodes.length;
+  numbered.set(value, index);
+  nodes.push(null);
+  var child = function (item) { return encodeRef(item, hooks, depth + 1, limit, nodes, numbered); };
+  var tag = Object.prototype.toString.call(value).slice(8, -1);
+  var node;
   if (Array.isArray(value)) {
     var items = [];
-    for (var i = 0; i < value.length; i++) items.push(encodeValue(value[i], hooks, depth + 1));
-    return ['a', items];
-  }
-  var tag = Object.prototype.toString.call(value);
-  if (tag === '[object Date]') return ['d', value.getTime()];
-  if (tag === '[object RegExp]') return ['r', value.source, value.flags];
-  if (tag === '[object Map]') {
+    for (var i = 0; i < value.length; i++) items.push(i in value ? child(value[i]) : ['h']);
+    node = ['a', items];
+  } else if (tag === 'Date') node = ['d', value.getTime()];
+  else if (tag === 'RegExp') node = ['r', value.source, value.flags];
+  else if (tag === 'Map') {
     var entries = [];
-    value.forEach(function (v, k) { entries.push([encodeValue(k, hooks, depth + 1), encodeValue(v, hooks, depth + 1)]); });
-    return ['m', entries];
-  }
-  if (tag === '[object Set]') {
+    value.forEach(function (v, k) { entries.push([child(k), child(v)]); });
+    node = ['m', entries];
+  } else if (tag === 'Set') {
     var members = [];
-    value.forEach(function (v) { members.push(encodeValue(v, hooks, depth + 1)); });
-    return ['s', members];
-  }
-  if (tag === '[object Error]' || value instanceof Error) return ['e', String(value.name), String(value.message), String(value.stack || '')];
-  if (tag === '[object ArrayBuffer]') return ['t', 'ArrayBuffer', Array.prototype.slice.call(new Uint8Array(value))];
-  if (ArrayBuffer.isView(value)) {
+    value.forEach(function (v) { members.push(child(v)); });
+    node = ['s', members];
+  } else if (tag === 'Error' || value instanceof Error) {
+    var name = ERROR_NAMES.indexOf(value.name) === -1 ? 'Error' : value.name;
+    node = ['e', name, String(value.message), String(value.stack || '')];
+    if (Object.prototype.hasOwnProperty.call(value, 'cause')) node.push(child(value.cause));
+  } else if (tag === 'ArrayBuffer') node = ['t', 'ArrayBuffer', Array.prototype.slice.call(new Uint8Array(value))];
+  else if (ArrayBuffer.isView(value)) {
     var bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    return ['t', value.constructor.name, Array.prototype.slice.call(bytes)];
+    node = ['t', VIEW_NAMES.indexOf(tag) === -1 ? 'Uint8Array' : tag, Array.prototype.slice.call(bytes)];
+  } else if (tag === 'Number' || tag === 'String' || tag === 'Boolean') node = ['w', tag, value.valueOf()];
+  else if (tag === 'Promise' || tag === 'WeakMap' || tag === 'WeakSet' || tag === 'WeakRef' || tag === 'Symbol' || tag === 'BigInt' ||
+    (typeof EventTarget === 'function' && value instanceof EventTarget)) {
+    throw cloneFailure();
+  } else {
+    var pairs = [];
+    var keys = Object.keys(value);
+    for (var j = 0; j < keys.length; j++) pairs.push([keys[j], child(value[keys[j]])]);
+    node = ['o', pairs];
   }
-  if (tag === '[object Promise]' || tag === '[object WeakMap]' || tag === '[object WeakSet]') throw new Error('An object could not be cloned.');
-  var pairs = [];
-  var keys = Object.keys(value);
-  for (var j = 0; j < keys.length; j++) pairs.push([keys[j], encodeValue(value[keys[j]], hooks, depth + 1)]);
-  return ['o', pairs];
+  nodes[index] = node;
+  return ['@', index];
 }
 function decodeValue(tree, hooks, freeze) {
   if (tree === null || typeof tree !== 'object') return tree;
-  var kind = tree[0];
-  var out;
-  switch (kind) {
-    case 'j': return freeze ? deepFreeze(tree[1]) : tree[1];
-    case 'n': return Number(tree[1] === '-0' ? -0 : tree[1]);
-    case 'u': return undefined;
-    case 'b': return BigInt(tree[1]);
-    case 'f': return hooks && hooks.fn ? hooks.fn(tree[1]) : undefined;
-    case 'p': return hooks && hooks.promise ? hooks.promise(tree[1]) : undefined;
-    case 'd': out = new Date(tree[1]); break;
-    case 'r': out = new RegExp(tree[1], tree[2]); break;
-    case 'e': {
-      var error = new Error(tree[2]);
-      if (tree[1] && tree[1] !== 'Error') error.name = tree[1];
-      out = error;
-      break;
+  if (tree[0] === 'j') return freeze ? deepFreeze(tree[1]) : tree[1];
+  if (tree[0] !== 'g') return undefined;
+  var nodes = tree[2];
+  // Every node exists before any is filled in, so a reference reaches its node whichever comes first.
+  var made = nodes.map(function (node) {
+    switch (node[0]) {
+      case 'a': return new Array(node[1].length);
+      case 'd': return new Date(node[1]);
+      case 'r': return new RegExp(node[1], node[2]);
+      case 'm': return new Map();
+      case 's': return new Set();
+      case 'e': {
+        var Made = ERROR_NAMES.indexOf(node[1]) === -1 ? Error : globalThis[node[1]];
+        var error = new Made(node[2]);
+        Object.defineProperty(error, 'stack', { value: node[3], writable: true, configurable: true });
+        return error;
+      }
+      case 't': {
+        var bytes = new Uint8Array(node[2]);
+        if (node[1] === 'ArrayBuffer') return bytes.buffer;
+        if (node[1] === 'DataView') return new DataView(bytes.buffer);
+        var View = globalThis[node[1]];
+        return typeof View === 'function' && View.BYTES_PER_ELEMENT ? new View(bytes.buffer, 0, bytes.byteLength / View.BYTES_PER_ELEMENT) : bytes;
+      }
+      case 'w': return Object(node[2]);
+      default: return {};
     }
-    case 't': {
-      var bytes = new Uint8Array(tree[2]);
-      if (tree[1] === 'ArrayBuffer') { out = bytes.buffer; break; }
-      var View = globalThis[tree[1]];
-      out = typeof View === 'function' && View.BYTES_PER_ELEMENT ? new View(bytes.buffer, 0, bytes.byteLength / View.BYTES_PER_ELEMENT) : bytes;
-      break;
+  });
+  var ref = function (item) {
+    if (item === null || typeof item !== 'object') return item;
+    switch (item[0]) {
+      case '@': return made[item[1]];
+      case 'n': return Number(item[1] === '-0' ? -0 : item[1]);
+      case 'u': return undefined;
+      case 'b': return BigInt(item[1]);
+      case 'f': return hooks && hooks.fn ? hooks.fn(item[1]) : undefined;
+      case 'p': return hooks && hooks.promise ? hooks.promise(item[1]) : undefined;
+      default: return undefined;
     }
-    case 'a': out = tree[1].map(function (item) { return decodeValue(item, hooks, freeze); }); break;
-    case 'm': {
-      out = new Map();
-      tree[1].forEach(function (entry) { out.set(decodeValue(entry[0], hooks, freeze), decodeValue(entry[1], hooks, freeze)); });
-      break;
-    }
-    case 's': {
-      out = new Set();
-      tree[1].forEach(function (member) { out.add(decodeValue(member, hooks, freeze)); });
-      break;
-    }
-    case 'o': {
-      out = {};
-      tree[1].forEach(function (pair) {
-        Object.defineProperty(out, pair[0], { value: decodeValue(pair[1], hooks, freeze), enumerable: true, writable: true, configurable: true });
+  };
+  nodes.forEach(function (node, index) {
+    var out = made[index];
+    if (node[0] === 'a') node[1].forEach(function (item, i) { if (!(item !== null && typeof item === 'object' && item[0] === 'h')) out[i] = ref(item); });
+    else if (node[0] === 'm') node[1].forEach(function (entry) { out.set(ref(entry[0]), ref(entry[1])); });
+    else if (node[0] === 's') node[1].forEach(function (member) { out.add(ref(member)); });
+    else if (node[0] === 'e' && node.length > 4) Object.defineProperty(out, 'cause', { value: ref(node[4]), writable: true, configurable: true });
+    else if (node[0] === 'o') {
+      node[1].forEach(function (pair) {
+        Object.defineProperty(out, pair[0], { value: ref(pair[1]), enumerable: true, writable: true, configurable: true });
       });
-      break;
     }
-    default: return undefined;
-  }
-  return freeze ? Object.freeze(out) : out;
+  });
+  if (freeze) made.forEach(function (out) { if (!ArrayBuffer.isView(out)) Object.freeze(out); });
+  return ref(tree[1]);
 }
 `;
 
@@ -143,14 +191,17 @@ export interface IsolatedWorldConfig {
   platform: string;
   argv: string[];
   preloadPath: string;
+  /** `nodeIntegrationInSubFrames`: the page-side script runs in every frame, not only the main frame. */
+  subFrames: boolean;
 }
 
 /**
  * The main world's end of the context bridge. It keeps private copies of the DOM calls it needs before any page
  * script runs, and talks to the isolated world only through events with secret names.
  */
-export function mainWorldSource(token: string): string {
+export function mainWorldSource(token: string, subFrames: boolean): string {
   return `(function () {
+  if (!${JSON.stringify(subFrames)} && window.top !== window) return;
 ${CODEC_SOURCE}
   var TOKEN = ${JSON.stringify(token)};
   var doc = document;
@@ -191,7 +242,7 @@ ${CODEC_SOURCE}
         returned = null;
         // A promise in answer cancels the call's event: its settlement comes under the id given here.
         var answer = 'r' + nextOwned++;
-        if (!post({ k: 'call', id: id, answer: answer, args: encodeValue(Array.prototype.slice.call(arguments), hooks) }, true)) {
+        if (!post({ k: 'call', id: id, answer: answer, args: encodeValue(Array.prototype.slice.call(arguments), hooks, -1) }, true)) {
           return proxies.promise(answer);
         }
         var result = returned;
@@ -262,6 +313,9 @@ ${CODEC_SOURCE}
   var CONFIG = ${JSON.stringify(config)};
   var binding = globalThis[CONFIG.binding];
   try { delete globalThis[CONFIG.binding]; } catch (e) {}
+  // Electron runs the preload script in the main frame only, unless nodeIntegrationInSubFrames asks for every frame.
+  var isMainFrame = window.top === window;
+  if (!isMainFrame && !CONFIG.subFrames) return;
   var doc = document;
   var dispatch = EventTarget.prototype.dispatchEvent;
   var detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
@@ -356,7 +410,7 @@ ${CODEC_SOURCE}
         returned = null;
         // A promise in answer cancels the call's event: its settlement comes under the id given here.
         var answer = 'r' + nextOwned++;
-        if (!post({ k: 'call', id: id, answer: answer, args: encodeValue(Array.prototype.slice.call(arguments), hooks) }, true)) {
+        if (!post({ k: 'call', id: id, answer: answer, args: encodeValue(Array.prototype.slice.call(arguments), hooks, -1) }, true)) {
           return proxies.promise(answer);
         }
         var result = returned;
@@ -426,6 +480,7 @@ ${CODEC_SOURCE}
     type: 'renderer',
     contextIsolated: true,
     sandboxed: true,
+    isMainFrame: isMainFrame,
     versions: {},
   };
   var pageModule = { exports: {} };

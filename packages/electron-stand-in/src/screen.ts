@@ -2,14 +2,56 @@
 import type { Display, Rectangle } from './platform';
 import { defaultDisplays, state } from './registry';
 
+type Support = 'available' | 'unavailable' | 'unknown';
+
+/** A display with every field Electron gives; what tests leave out is an ordinary desktop monitor's. */
+export interface ScreenDisplay extends Display {
+  accelerometerSupport: Support;
+  colorDepth: number;
+  colorSpace: string;
+  depthPerComponent: number;
+  detected: boolean;
+  displayFrequency: number;
+  internal: boolean;
+  label: string;
+  maximumCursorSize: { width: number; height: number };
+  monochrome: boolean;
+  nativeOrigin: { x: number; y: number };
+  rotation: number;
+  size: { width: number; height: number };
+  touchSupport: Support;
+  workAreaSize: { width: number; height: number };
+}
+
+function described(display: Display): ScreenDisplay {
+  return {
+    accelerometerSupport: 'unavailable',
+    colorDepth: 24,
+    colorSpace: '{primaries:BT709, transfer:SRGB, matrix:RGB, range:FULL}',
+    depthPerComponent: 8,
+    detected: true,
+    displayFrequency: 60,
+    internal: false,
+    label: '',
+    maximumCursorSize: { width: 0, height: 0 },
+    monochrome: false,
+    nativeOrigin: { x: display.bounds.x, y: display.bounds.y },
+    rotation: 0,
+    size: { width: display.bounds.width, height: display.bounds.height },
+    touchSupport: 'unknown',
+    workAreaSize: { width: display.workArea.width, height: display.workArea.height },
+    ...display,
+  };
+}
+
 export const screen = {
-  getAllDisplays(): Display[] {
-    return state.displays.map((d) => ({ ...d }));
+  getAllDisplays(): ScreenDisplay[] {
+    return state.displays.map(described);
   },
-  getPrimaryDisplay(): Display {
-    return { ...(state.displays[0] ?? defaultDisplays()[0]!) };
+  getPrimaryDisplay(): ScreenDisplay {
+    return described(state.displays[0] ?? defaultDisplays()[0]!);
   },
-  getDisplayMatching(rect: Rectangle): Display {
+  getDisplayMatching(rect: Rectangle): ScreenDisplay {
     let best = state.displays[0] ?? defaultDisplays()[0]!;
     let bestArea = -1;
     for (const display of state.displays) {
@@ -19,7 +61,7 @@ export const screen = {
         bestArea = area;
       }
     }
-    return { ...best };
+    return described(best);
   },
 };
 

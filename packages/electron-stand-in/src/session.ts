@@ -1,5 +1,6 @@
 // session: the default session's permission handlers, shared by every page of the default partition.
 import { EventEmitter } from 'node:events';
+import type { PlatformEvent } from './platform';
 import { onReset } from './registry';
 import {
   CaptureHandlers,
@@ -8,6 +9,55 @@ import {
   type DisplayMediaRequestHandler,
   type RequestingContents,
 } from './web-request';
+
+/** The permissions a session's handlers are asked about, by Electron's names. */
+export type PermissionName =
+  | 'ar'
+  | 'automatic-fullscreen'
+  | 'background-fetch'
+  | 'background-sync'
+  | 'captured-surface-control'
+  | 'clipboard-read'
+  | 'clipboard-sanitized-write'
+  | 'deprecated-sync-clipboard-read'
+  | 'display-capture'
+  | 'fileSystem'
+  | 'fullscreen'
+  | 'geolocation'
+  | 'geolocation-approximate'
+  | 'hand-tracking'
+  | 'hid'
+  | 'idle-detection'
+  | 'keyboardLock'
+  | 'local-fonts'
+  | 'local-network'
+  | 'local-network-access'
+  | 'loopback-network'
+  | 'media'
+  | 'mediaKeySystem'
+  | 'midi'
+  | 'midiSysex'
+  | 'nfc'
+  | 'notifications'
+  | 'openExternal'
+  | 'payment-handler'
+  | 'periodic-background-sync'
+  | 'persistent-storage'
+  | 'pointerLock'
+  | 'screen-wake-lock'
+  | 'sensors'
+  | 'serial'
+  | 'smart-card'
+  | 'speaker-selection'
+  | 'storage-access'
+  | 'system-wake-lock'
+  | 'top-level-storage-access'
+  | 'usb'
+  | 'vr'
+  | 'web-app-installation'
+  | 'web-printing'
+  | 'window-management'
+  | 'unknown';
 
 export interface PermissionRequestDetails {
   requestingUrl: string;
@@ -18,7 +68,7 @@ export interface PermissionRequestDetails {
 
 export interface PermissionCheckDetails {
   requestingUrl?: string;
-  isMainFrame?: boolean;
+  isMainFrame: boolean;
   securityOrigin?: string;
   embeddingOrigin?: string;
   mediaType?: 'audio' | 'video' | 'unknown';
@@ -27,19 +77,32 @@ export interface PermissionCheckDetails {
 
 export type PermissionRequestHandler = (
   webContents: RequestingContents,
-  permission: string,
+  permission: PermissionName,
   callback: (granted: boolean) => void,
   details: PermissionRequestDetails,
 ) => void;
 
 export type PermissionCheckHandler = (
   webContents: RequestingContents | null,
-  permission: string,
+  permission: PermissionName,
   requestingOrigin: string,
   details: PermissionCheckDetails,
 ) => boolean;
 
-export class Session extends EventEmitter {
+/** A download as the session's 'will-download' gives it. */
+export interface DownloadItem {
+  getURL(): string;
+  getFilename(): string;
+  cancel(): void;
+  setSavePath(path: string): void;
+}
+
+/** What a session emits. The contents are named structurally: the web contents module sits above this one. */
+export interface SessionEvents {
+  'will-download': [event: PlatformEvent, item: DownloadItem, webContents: RequestingContents];
+}
+
+export class Session extends EventEmitter<SessionEvents> {
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
 
@@ -68,7 +131,7 @@ export class Session extends EventEmitter {
   }
 
   /** @internal A page asks for a permission; without a handler Electron grants it. */
-  requestPermission(contents: RequestingContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+  requestPermission(contents: RequestingContents, permission: PermissionName, details: PermissionRequestDetails): Promise<boolean> {
     const handler = this.requestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => {
@@ -84,7 +147,7 @@ export class Session extends EventEmitter {
   /** @internal A page queries a permission; without a handler Electron answers yes. */
   checkPermission(
     contents: RequestingContents | null,
-    permission: string,
+    permission: PermissionName,
     requestingOrigin: string,
     details: PermissionCheckDetails,
   ): boolean {

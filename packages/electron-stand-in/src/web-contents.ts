@@ -54,22 +54,178 @@ export function usePageEngine(engine: PageEngine): void {
   pageEngine = engine;
 }
 
+export type ReferrerPolicy =
+  | 'default'
+  | 'unsafe-url'
+  | 'no-referrer-when-downgrade'
+  | 'no-referrer'
+  | 'origin'
+  | 'strict-origin-when-cross-origin'
+  | 'same-origin'
+  | 'strict-origin';
+
 export interface WindowOpenDetails {
   url: string;
   frameName: string;
   features: string;
   disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
-  referrer: { url: string; policy: string };
-  postBody?: unknown;
+  referrer: { url: string; policy: ReferrerPolicy };
+  postBody?: {
+    boundary?: string;
+    contentType: string;
+    data: Array<{ type: 'rawData'; bytes: Buffer } | { type: 'file'; filePath: string; offset?: number; length?: number; modificationTime?: number }>;
+  };
 }
 
 export type WindowOpenHandlerResponse =
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
 
+/** The details of a navigation event, as Electron gives them (an event with the navigation's fields). */
+export type NavigationDetails = PlatformEvent & {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: WebFrameMain | null;
+  initiator?: WebFrameMain | null;
+};
+
+export type RenderProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  | 'memory-eviction';
+
+/** A key about to reach the page ('before-input-event'). */
+export interface KeyInput {
+  type: string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+export type InputEventType =
+  | 'undefined'
+  | 'mouseDown'
+  | 'mouseUp'
+  | 'mouseMove'
+  | 'mouseEnter'
+  | 'mouseLeave'
+  | 'contextMenu'
+  | 'mouseWheel'
+  | 'rawKeyDown'
+  | 'keyDown'
+  | 'keyUp'
+  | 'char'
+  | 'touchStart'
+  | 'touchMove'
+  | 'touchEnd'
+  | 'touchCancel'
+  | 'pointerDown'
+  | 'pointerUp'
+  | 'pointerMove';
+
+export type InputModifier =
+  | 'shift'
+  | 'control'
+  | 'ctrl'
+  | 'alt'
+  | 'meta'
+  | 'command'
+  | 'cmd'
+  | 'iskeypad'
+  | 'isautorepeat'
+  | 'leftbuttondown'
+  | 'middlebuttondown'
+  | 'rightbuttondown'
+  | 'capslock'
+  | 'numlock'
+  | 'left'
+  | 'right';
+
+/** The fields of a context-menu request the shell reads; tests play the request (no page here opens one). */
+export interface ContextMenuDetails {
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+    canEditRichly: boolean;
+  };
+  [key: string]: unknown;
+}
+
+/** A window a page opened, as its opener's contents knows it (the window module sits above this one). */
+export interface OpenedWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+}
+
+/** What a web contents emits, with Electron's arguments. */
+export interface WebContentsEvents {
+  'before-input-event': [event: PlatformEvent, input: KeyInput];
+  'context-menu': [event: PlatformEvent, params: ContextMenuDetails];
+  destroyed: [];
+  'did-attach-webview': [event: PlatformEvent, webContents: WebContents];
+  'did-create-window': [
+    window: OpenedWindow,
+    details: { url: string; frameName: string; options: Record<string, unknown>; disposition: WindowOpenDetails['disposition'] },
+  ];
+  'did-fail-load': [event: PlatformEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  'did-fail-provisional-load': [event: PlatformEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  'did-finish-load': [];
+  'did-frame-finish-load': [event: PlatformEvent, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'did-frame-navigate': [
+    event: PlatformEvent,
+    url: string,
+    httpResponseCode: number,
+    httpStatusText: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  'did-navigate': [event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string];
+  'did-navigate-in-page': [event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'did-start-loading': [];
+  'did-start-navigation': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number];
+  'did-stop-loading': [];
+  'dom-ready': [];
+  'input-event': [event: PlatformEvent, inputEvent: { type: InputEventType; modifiers?: InputModifier[] }];
+  login: [
+    event: PlatformEvent,
+    authenticationResponseDetails: { url: string; pid: number; isRequestForNavigation: boolean; firstAuthAttempt: boolean },
+    authInfo: { isProxy: boolean; scheme: string; host: string; port: number; realm: string },
+    callback: (username?: string, password?: string) => void,
+  ];
+  'preload-error': [event: PlatformEvent, preloadPath: string, error: Error];
+  'render-process-gone': [event: PlatformEvent, details: { reason: RenderProcessGoneReason; exitCode: number }];
+  responsive: [];
+  unresponsive: [];
+  'will-attach-webview': [event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>];
+  'will-navigate': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number];
+  'will-prevent-unload': [event: PlatformEvent];
+  'will-redirect': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId?: number, frameRoutingId?: number];
+}
+
 let nextContentsId = 1;
 
-export class WebContents extends EventEmitter {
+export class WebContents extends EventEmitter<WebContentsEvents> {
   readonly id = nextContentsId++;
   private url = '';
   private destroyedFlag = false;
@@ -184,7 +340,7 @@ export class WebContents extends EventEmitter {
       };
       this.pending = { controller, url, end: fail };
       this.emit('did-start-loading');
-      const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false });
+      const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
       this.emit('did-start-navigation', details, url, false, true);
       pageEngine.load(url, controller.signal).then(
         () => {
@@ -272,7 +428,7 @@ export class WebContents extends EventEmitter {
    * @internal the renderer process ended; tests call it to play a crash. The document stays as it was,
    * getURL included, until the next navigation.
    */
-  rendererGone(reason: string, exitCode: number): void {
+  rendererGone(reason: RenderProcessGoneReason, exitCode: number): void {
     if (this.destroyedFlag || this.crashedFlag) return;
     this.crashedFlag = true;
     const pending = this.pending;

@@ -1,5 +1,6 @@
 // session.webRequest.onBeforeRequest, and a session's device and screen-capture handlers, as Electron
 // documents them: only the last listener counts, null removes it, and without one every request goes ahead.
+import type { WebFrameMain } from './frames';
 
 /**
  * The web contents a request or a permission comes from, as a session hands it on to its handlers. Sessions sit
@@ -33,7 +34,7 @@ export interface BeforeRequestDetails {
   resourceType: WebRequestResourceType;
   referrer: string;
   timestamp: number;
-  uploadData: unknown[];
+  uploadData: Array<{ bytes: Buffer; file?: string; blobUUID?: string }>;
 }
 
 export interface BeforeRequestResponse {
@@ -115,7 +116,7 @@ export interface DevicePermissionDetails {
 export type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
 
 export interface DisplayMediaRequest {
-  frame: unknown;
+  frame: WebFrameMain | null;
   securityOrigin: string;
   videoRequested: boolean;
   audioRequested: boolean;
@@ -123,8 +124,8 @@ export interface DisplayMediaRequest {
 }
 
 export interface DisplayMediaStreams {
-  video?: unknown;
-  audio?: unknown;
+  video?: { id: string; name: string } | WebFrameMain;
+  audio?: 'loopback' | 'loopbackWithMute' | WebFrameMain;
   enableLocalEcho?: boolean;
 }
 

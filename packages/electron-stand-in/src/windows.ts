@@ -18,7 +18,33 @@ export interface BrowserWindowOptions {
   [key: string]: unknown;
 }
 
-export class BrowserWindow extends EventEmitter {
+/** The operating-system session is ending (Windows), with its reasons. */
+export type SessionEndEvent = PlatformEvent & { reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> };
+
+/** What a window emits, with Electron's arguments. */
+export interface BrowserWindowEvents {
+  blur: [];
+  close: [event: PlatformEvent];
+  closed: [];
+  'enter-full-screen': [];
+  focus: [];
+  hide: [];
+  'leave-full-screen': [];
+  maximize: [];
+  minimize: [];
+  move: [];
+  'page-title-updated': [event: PlatformEvent, title: string, explicitSet: boolean];
+  'ready-to-show': [];
+  resize: [];
+  responsive: [];
+  restore: [];
+  'session-end': [event: SessionEndEvent];
+  show: [];
+  unmaximize: [];
+  unresponsive: [];
+}
+
+export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   static getAllWindows(): BrowserWindow[] {
     return [...windows];
   }
