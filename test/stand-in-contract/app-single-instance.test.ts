@@ -4,10 +4,11 @@ import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
-import { bundleChildScript } from './support/child-script';
-import { logChildOutput } from './support/test-log';
+import { bundleChildScript } from '../support/child-script';
+import { logChildOutput } from '../support/test-log';
 
-// Electron's single-instance lock is scoped to the user data directory and shared by every process on it.
+// app.requestSingleInstanceLock, as Electron documents it and the shell relies on it: the lock is scoped to the user
+// data directory and shared by every process on it; a second instance hands the first its arguments and quits.
 
 let root: string;
 let holder: ChildProcess | undefined;
