@@ -32,6 +32,7 @@ import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
 import { startWebServer, type RunningWebServer } from './server-host';
 import { DesktopServerSupervisor } from './server-supervision';
 import { readShellEnvironment } from './shell-environment';
+import { QUIT_SIGNALS, type QuitSignal } from './signals';
 import { runSmoke } from './smoke';
 import { DesktopStateStore } from './state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
@@ -59,8 +60,8 @@ export interface ShellProcess {
   homedir: string;
   pid: number;
   logger: Logger;
-  /** Handles the first delivery of the signal; a repeated signal takes its default course. */
-  onSignal: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
+  /** Handles the first delivery of the signal; a repeated one ends the shell at once. */
+  onSignal: (signal: QuitSignal, handler: () => void) => void;
   /** Sees every analytics event the shell tracks. */
   onTrack?: (event: string, params: AnalyticsParams) => void;
   /** Replaces the analytics collection endpoint of the build and the SDK's timing (tests). */
@@ -255,8 +256,7 @@ export async function runDesktop(proc: ShellProcess): Promise<DesktopController 
     return undefined;
   }
   const quitRequest = (): void => app.quit();
-  proc.onSignal('SIGINT', quitRequest);
-  proc.onSignal('SIGTERM', quitRequest);
+  for (const signal of QUIT_SIGNALS) proc.onSignal(signal, quitRequest);
   try {
     return await main(proc, smoke);
   } catch (error) {
