@@ -6,7 +6,7 @@
 // Only loopback traffic comes here: the partition's bypass rules send everything else straight out, and name
 // loopback ("<-loopback>" removes the platform's own exemption of it), because a proxy auto-config script is
 // never asked about loopback at all. Other loopback ports stay reachable: the user previews their own servers.
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, connect, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
 import type { Logger } from './log';
 
 /** Later rules win: everything bypasses the proxy, except what the platform itself counts as loopback. */
@@ -79,6 +79,25 @@ function parseRequest(data: Buffer): Parsed<{ host: string; port: number }> {
     return { reply: REPLY_ADDRESS_NOT_SUPPORTED };
   }
   return { value: { host, port: data.readUInt16BE(end) }, rest: data.subarray(end + 2) };
+}
+
+/**
+ * Whether the relay may carry a connection to `host`: only what the platform sends it, loopback addresses and
+ * "localhost" names. Anything else would make it an open relay for whatever reaches its port.
+ */
+export function isLoopbackDestination(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIPv4(name)) return name.startsWith('127.');
+  if (!isIPv6(name)) return false;
+  if (name === '::1' || /^(0{1,4}:){7}0{0,3}1$/.test(name)) return true;
+  // An IPv4-mapped address, in either of its written forms.
+  const mapped = /^(?:0{1,4}:){5}ffff:(.+)$|^::ffff:(.+)$/.exec(name);
+  const tail = mapped?.[1] ?? mapped?.[2];
+  if (tail === undefined) return false;
+  if (isIPv4(tail)) return tail.startsWith('127.');
+  const high = /^([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(tail)?.[1];
+  return high !== undefined && parseInt(high, 16) >> 8 === 127;
 }
 
 /** Where to connect for a name the platform counts as loopback; it resolves "*.localhost" itself, the system may not. */
@@ -194,7 +213,7 @@ export class DesktopGuestLoopbackRelay {
   }
 
   private relay(socket: Socket, host: string, port: number, early: Buffer): void {
-    if (this.refused(port)) {
+    if (!isLoopbackDestination(host) || this.refused(port)) {
       socket.end(reply(REPLY_NOT_ALLOWED));
       return;
     }
