@@ -4,11 +4,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { homedir, release, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 // First: the browser starts while the rest of the runtime and the shell load.
 import { earlyBrowser } from './chromium-runtime-browser';
 import * as electron from '../packages/electron-stand-in/src/index';
 
-const { CHROMIUM_HEADLESS_VARIABLE, chromiumEngine, chromiumHeadless, stand, stopChromium } = electron;
+const { CHROMIUM_HEADLESS_VARIABLE, chromiumEngine, chromiumHeadless, stand, standMenus, stopChromium } = electron;
 
 // Bundled into .tmp/ one level below the project root.
 const root = resolve(__dirname, '..');
@@ -66,15 +67,15 @@ stand.reset({
 });
 (process as { resourcesPath?: string }).resourcesPath = join(root, 'resources');
 
-// Each finished load is reported by origin and path only: the launch URL's fragment holds the token.
+// Each finished load is reported by origin and path only: the launch URL's fragment holds the token. The shell's
+// own pages (loading, error) are data: URLs, reported by their scheme.
 class ReportingWindow extends electron.BrowserWindow {
   constructor(options?: electron.BrowserWindowOptions) {
     super(options);
     this.webContents.on('did-finish-load', () => {
       const url = this.webContents.getURL();
-      if (!/^https?:/.test(url)) return;
-      const { origin, pathname } = new URL(url);
-      console.log(`[chromium] page loaded ${origin}${pathname} after ${Math.round(performance.now())} ms`);
+      const page = url.startsWith('data:') ? 'data:' : /^https?:/.test(url) ? `${new URL(url).origin}${new URL(url).pathname}` : undefined;
+      if (page !== undefined) console.log(`[chromium] page loaded ${page} after ${Math.round(performance.now())} ms`);
     });
   }
 }
@@ -88,17 +89,54 @@ moduleLoader._load = function (request: string, parent: unknown, isMain: boolean
   return load.call(this, request, parent, isMain);
 };
 
-// The shell's own quit protocol answers the first interrupt; a second one ends at once, browser included.
-let interrupts = 0;
-const force = (): void => {
-  interrupts += 1;
-  if (interrupts < 2) return;
-  void stopChromium().finally(() => process.exit(130));
-};
-process.on('SIGINT', force);
-process.on('SIGTERM', force);
+// The shell's own quit protocol answers the first signal; a second one ends at once, browser included.
+const forced: Record<string, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+let signals = 0;
+for (const [signal, code] of Object.entries(forced)) {
+  process.on(signal, () => {
+    signals += 1;
+    if (signals < 2) return;
+    void stopChromium().finally(() => process.exit(code));
+  });
+}
+
+// Electron's process lives until the application quits, whatever its windows show: an error page after a failed
+// start or a host that died waits for "Restart Server" as it does in the application.
+const alive = setInterval(() => undefined, 2 ** 30);
+
+// The wrapper script holds this process's message channel: when the wrapper ends, however it ends, the shell quits
+// through its own protocol, as it would for its terminal's hang-up.
+if (process.channel) {
+  process.on('disconnect', () => electron.app.quit());
+  process.channel.unref();
+  // Loaded: the wrapper may remove this bundle now, so that nothing of it stays behind a wrapper that is killed.
+  process.send?.('loaded');
+}
+
+// A headless runtime has no menu to click: a line such as "File > Restart Server" on standard input clicks that
+// item of the application menu.
+const console_ = createInterface({ input: process.stdin, terminal: false });
+console_.on('line', (line) => {
+  const labels = line.split('>').map((label) => label.trim()).filter(Boolean);
+  if (labels.length === 0) return;
+  try {
+    standMenus.menuItem(...labels).click();
+    console.log(`[chromium] clicked ${labels.join(' > ')}`);
+  } catch (error) {
+    console.log(`[chromium] ${error instanceof Error ? error.message : String(error)}`);
+  }
+});
+// A terminal that went away ends the input with an error; the runtime goes on without it.
+process.stdin.on('error', () => console_.close());
+
+// A second instance on the same user data directory handed its arguments over and quit.
+electron.app.on('second-instance', (_event, argv: string[], workingDirectory: string) => {
+  console.log(`[chromium] second instance started in ${workingDirectory} (${argv.length} arguments)`);
+});
 
 void stand.whenEnded().then(async (code) => {
+  clearInterval(alive);
+  console_.close();
   await stopChromium();
   process.exit(code);
 });

@@ -15,6 +15,7 @@ import {
   POPUP_GESTURE_WINDOW_MS,
   RELEASE_TIMEOUT_MS,
 } from './browser-guest-policy';
+import { guestProxyConfig } from './guest-loopback-relay';
 import { BROWSER_EVENT_CHANNEL, type BrowserGuestGrant, type DesktopBrowserEvent } from './ipc-channels';
 import type { Logger } from './log';
 
@@ -27,6 +28,8 @@ export interface BrowserGuestOptions {
   logger: Logger;
   /** Milliseconds since the epoch; the system clock when left out. */
   now?: () => number;
+  /** The second wall: the relay all loopback traffic of the partition goes through (started with the partition). */
+  relay: { start(): Promise<number> };
 }
 
 interface LeaseRecord {
@@ -60,10 +63,12 @@ export class DesktopBrowserGuests {
   private readonly leases = new Map<string, LeaseRecord>();
   /** Sends a guest's "download" event; held weakly, so a destroyed guest needs no clean-up. */
   private readonly downloadNotifiers = new WeakMap<WebContents, () => void>();
-  private partitionConfigured = false;
+  /** Settles once the partition is configured; dropped when that failed, so the next lease tries again. */
+  private partitionReady: Promise<void> | undefined;
   private readonly platform: string;
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly relay: BrowserGuestOptions['relay'];
 
   /** `hostPorts` is asked afresh for every request and pop-up, so a host restarted on a new port is covered at once. */
   constructor(
@@ -73,13 +78,16 @@ export class DesktopBrowserGuests {
     this.platform = options.platform;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.relay = options.relay;
   }
 
-  acquire(owner: WebContents): BrowserGuestGrant {
+  /** A new lease once the partition is locked down; the page learns its id only then, so no guest runs before. */
+  async acquire(owner: WebContents): Promise<BrowserGuestGrant> {
+    await this.configurePartition();
+    // Counted after the wait: leases asked for meanwhile are in the map by now.
     let held = 0;
     for (const record of this.leases.values()) if (record.owner === owner) held += 1;
     if (held >= MAX_LEASES_PER_WINDOW) throw new Error('embedded browser: too many open pages');
-    this.configurePartition();
     const lease = randomUUID();
     this.leases.set(lease, { owner, attached: false, gestureAt: 0 });
     return { lease, partition: GUEST_PARTITION };
@@ -122,9 +130,9 @@ export class DesktopBrowserGuests {
       delete params.httpreferrer;
     });
     owner.on('did-attach-webview', (_event, guest) => this.wireGuest(owner, guest, installContextMenu));
-    owner.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) this.releaseAll(owner);
-    });
+    // Only a committed new document ends the page: a navigation that starts and is then cancelled (a link the
+    // default browser opens, a restart the page vetoes) leaves it, and its guests, as they were.
+    owner.on('did-navigate', () => this.releaseAll(owner));
     owner.on('render-process-gone', () => this.releaseAll(owner));
     owner.once('destroyed', () => this.releaseAll(owner));
   }
@@ -200,22 +208,36 @@ export class DesktopBrowserGuests {
     return guestNavigationAllowed(url) && !this.requestBlocked(url);
   }
 
-  private configurePartition(): void {
-    if (this.partitionConfigured) return;
-    this.partitionConfigured = true;
+  private configurePartition(): Promise<void> {
+    if (!this.partitionReady) {
+      const ready = this.lockDownPartition();
+      this.partitionReady = ready;
+      ready.catch(() => {
+        if (this.partitionReady === ready) this.partitionReady = undefined;
+      });
+    }
+    return this.partitionReady;
+  }
+
+  private async lockDownPartition(): Promise<void> {
     const guests = session.fromPartition(GUEST_PARTITION);
     guests.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     guests.setPermissionCheckHandler(() => false);
     guests.setDevicePermissionHandler(() => false);
     guests.setDisplayMediaRequestHandler((_request, callback) => callback(null));
-    guests.on('will-download', (event, _item, contents) => {
-      event.preventDefault();
-      this.downloadNotifiers.get(contents)?.();
-    });
+    // One listener, however often the setup is tried: a second would cancel each download twice.
+    guests.removeListener('will-download', this.cancelDownload);
+    guests.on('will-download', this.cancelDownload);
     guests.webRequest.onBeforeRequest((details, callback) => {
       callback({ cancel: this.requestBlocked(details.url) });
     });
+    await guests.setProxy(guestProxyConfig(await this.relay.start()));
   }
+
+  private readonly cancelDownload = (event: Electron.Event, _item: Electron.DownloadItem, contents: WebContents): void => {
+    event.preventDefault();
+    this.downloadNotifiers.get(contents)?.();
+  };
 
   private requestBlocked(url: string): boolean {
     let ports: number[];

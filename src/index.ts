@@ -2,8 +2,11 @@ import { homedir, release } from 'node:os';
 import { consoleLogger } from './log';
 import { runDesktop } from './main';
 import { handleSignalOnce } from './signals';
+import { surviveClosedStream } from './standard-streams';
 
 // The bundle's entry: the only place that reads the facts of the process.
+surviveClosedStream(process.stdout);
+surviveClosedStream(process.stderr);
 void runDesktop({
   platform: process.platform,
   arch: process.arch,

@@ -6,10 +6,21 @@ import { app, dialog, shell, type BrowserWindow, type OpenDialogOptions } from '
 import { parseDirectoryPickOptions, type DirectoryPickPurpose } from './directory-pick-policy';
 import type { DefaultBrowserInfo } from './ipc-channels';
 import type { HandlerGroup } from './ipc-handlers';
+import { isNetworkPath } from './network-path';
 
 /** Any https URL serves: the question is which application opens https links. */
 export const DEFAULT_BROWSER_PROBE_URL = 'https://example.com/';
 const BROWSER_ICON_SIZE_PX = 32;
+/** How much of the page's own text a message repeats; the page may send megabytes. */
+export const ECHO_MAX_LENGTH = 200;
+
+/** The page's text as a message repeats it: the first 200 UTF-16 code units and "…" when there is more. */
+export function echoed(text: string): string {
+  if (text.length <= ECHO_MAX_LENGTH) return text;
+  // A cut between the halves of a surrogate pair would leave half a character.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(ECHO_MAX_LENGTH - 1)) ? ECHO_MAX_LENGTH - 1 : ECHO_MAX_LENGTH;
+  return `${text.slice(0, end)}…`;
+}
 
 export interface FileAndLinkOptions {
   platform: string;
@@ -64,6 +75,8 @@ export function fileAndLinkHandlers(
 ): HandlerGroup<'pickDirectory' | 'openExternal' | 'revealPath' | 'defaultBrowser'> {
   const { platform } = options;
   const paths = platform === 'win32' ? win32 : posix;
+  // Normalizing can make a share of a local long path ("\\?\C:\..\..\host\share"): both forms are asked.
+  const remote = (path: string): boolean => isNetworkPath(path, platform);
   // Held weakly: a closed window takes its pick with it.
   const pendingPicks = new WeakMap<BrowserWindow, PendingPick>();
   let defaultBrowserLookup: Promise<DefaultBrowserInfo | null> | undefined;
@@ -78,7 +91,15 @@ export function fileAndLinkHandlers(
       properties: purpose === 'workspace' ? ['openDirectory', 'createDirectory'] : ['openDirectory'],
     };
     if (title !== undefined && !isBlank(title)) dialogOptions.title = title;
-    if (defaultPath !== undefined && !isBlank(defaultPath) && paths.isAbsolute(defaultPath) && isDirectory(defaultPath)) {
+    const usable =
+      defaultPath !== undefined &&
+      !isBlank(defaultPath) &&
+      paths.isAbsolute(defaultPath) &&
+      // Looked at before anything touches it: even asking whether a share exists connects to its host.
+      !remote(defaultPath) &&
+      !remote(paths.normalize(defaultPath)) &&
+      isDirectory(defaultPath);
+    if (usable) {
       dialogOptions.defaultPath = defaultPath;
     }
     const answer = await dialog.showOpenDialog(window, dialogOptions);
@@ -115,10 +136,10 @@ export function fileAndLinkHandlers(
       try {
         url = new URL(raw);
       } catch {
-        throw new Error(`Not a valid URL: ${raw}`);
+        throw new Error(`Not a valid URL: ${echoed(raw)}`);
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new Error(`Only http and https URLs can be opened externally (got ${url.protocol})`);
+        throw new Error(`Only http and https URLs can be opened externally (got ${echoed(url.protocol)})`);
       }
       await shell.openExternal(url.href);
     },
@@ -126,7 +147,9 @@ export function fileAndLinkHandlers(
     revealPath: (_window, raw) => {
       if (typeof raw !== 'string' || !paths.isAbsolute(raw)) throw new Error('revealPath expects an absolute path');
       const normalized = paths.normalize(raw);
-      if (!exists(normalized)) throw new Error(`Path does not exist: ${normalized}`);
+      // A share is refused as a path of the wrong kind, before anything looks at it.
+      if (remote(raw) || remote(normalized)) throw new Error('revealPath expects an absolute path');
+      if (!exists(normalized)) throw new Error(`Path does not exist: ${echoed(normalized)}`);
       shell.showItemInFolder(normalized);
     },
 

@@ -10,11 +10,12 @@ import {
 } from '../web/client/src/platform/desktop-bridge';
 import type { DesktopBrowserGuests } from './browser-guests';
 import type { DesktopRequestArgs, DesktopRequestName, DesktopRequestReply, Untrusted } from './ipc-channels';
+import { redactLaunchToken } from './launch-token';
 import { microphoneSettingsUrl, requestMicrophoneAccess } from './microphone-access';
 import { parsePageReport, type PageReport } from './product-events';
 import { isDesktopThemeChoice, type DesktopStateStore } from './state';
 import type { TagGroupCloseOwner } from './tag-group-close';
-import { parseTrackRequest, type TrackRequest } from './track-request';
+import { MAX_PARAM_NAME, MAX_STRING, parseTrackRequest, type AnalyticsParams, type TrackRequest } from './track-request';
 import type { DesktopUpdater } from './updater';
 import { WINDOWS_TITLE_BAR_HEIGHT } from './window';
 
@@ -169,6 +170,21 @@ export interface TelemetryOptions {
   track: (request: TrackRequest) => void;
 }
 
+/**
+ * The page may pass on anything it holds, its own URL with the launch token included: no token is queued for
+ * the analytics service, as none reaches a log.
+ */
+function withoutLaunchToken(params: AnalyticsParams): AnalyticsParams {
+  const clean: AnalyticsParams = {};
+  for (const [key, value] of Object.entries(params)) {
+    // Redacting may lengthen a text; it stays within the lengths every parameter keeps to.
+    const safe = typeof value === 'string' ? redactLaunchToken(value).slice(0, MAX_STRING) : value;
+    const name = redactLaunchToken(key).slice(0, MAX_PARAM_NAME);
+    Object.defineProperty(clean, name, { value: safe, enumerable: true, writable: true, configurable: true });
+  }
+  return clean;
+}
+
 export function telemetryHandlers(options: TelemetryOptions): HandlerGroup<'reportPage' | 'startupLaunch' | 'track'> {
   return {
     reportPage: (_window, raw) => {
@@ -179,7 +195,7 @@ export function telemetryHandlers(options: TelemetryOptions): HandlerGroup<'repo
     startupLaunch: () => options.startupLaunch() ?? null,
     track: (_window, raw) => {
       const request = parseTrackRequest(raw);
-      if (request) options.track(request);
+      if (request) options.track({ event: request.event, params: withoutLaunchToken(request.params) });
     },
   };
 }

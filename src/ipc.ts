@@ -66,12 +66,17 @@ export function trustedWindow(
   let trusted = false;
   try {
     const frame = event.senderFrame;
+    const main = window.webContents.mainFrame;
     trusted =
       frame !== null &&
       !frame.isDestroyed() &&
       !frame.detached &&
       event.sender === window.webContents &&
       frame.parent === null &&
+      // Another top-level frame of the same contents (a page being prerendered, say) is not the page the
+      // window shows; the ids name the frame itself, where two wrapper objects of it might not be the same.
+      frame.processId === main.processId &&
+      frame.routingId === main.routingId &&
       sameOrigin(frame.url, origin);
   } catch {
     // A frame disposed while it is inspected throws on access: it no longer exists.

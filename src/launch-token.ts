@@ -13,8 +13,6 @@ const LABELLED_TOKENS = new RegExp(`${LABEL}(\\s+)\\S+`, 'g');
 const UNFINISHED_MARKED = new RegExp(`${MARKER}${TOKEN_CHARACTER}*$`);
 const UNFINISHED_LABELLED = new RegExp(`${LABEL}(?:\\s+\\S*)?$`);
 const LEADING_RUN = new RegExp(`^${TOKEN_CHARACTER}*`);
-/** How long output may stay silent after a token that ends it before the token is taken as whole. */
-export const TOKEN_SETTLE_MS = 50;
 
 export function parseLaunchToken(text: string): string | undefined {
   return TOKEN_PATTERN.exec(text)?.[1];
@@ -85,14 +83,15 @@ export class OutputRedactor {
 
 /**
  * Reads the launch token from the host's standard output as it arrives and reports it once, whole: when a
- * character that cannot belong to it follows, when the output ends, or after `TOKEN_SETTLE_MS` of silence
- * behind it. Only the last `tailChars` of the output before a chunk are searched together with it.
+ * character that cannot belong to it follows, or when the output ends. A pause proves nothing (a host may write
+ * its launch URL in parts, split inside the token), so a token that reaches the end of the output so far waits
+ * for more; the launch's ready timeout bounds that wait. Only the last `tailChars` of the output before a chunk
+ * are searched together with it.
  */
 export class LaunchTokenWatch {
   private tail = '';
   // A token that reached the end of the output so far: the next output may continue it.
   private pending: string | undefined;
-  private settleTimer: NodeJS.Timeout | undefined;
   private open = true;
 
   constructor(
@@ -108,7 +107,6 @@ export class LaunchTokenWatch {
       const more = LEADING_RUN.exec(chunk)?.[0] ?? '';
       this.pending += more;
       if (more.length < chunk.length) this.found(this.pending);
-      else this.settleLater();
       return;
     }
     const text = this.tail + chunk;
@@ -117,12 +115,8 @@ export class LaunchTokenWatch {
       this.tail = text.length > this.tailChars ? text.slice(-this.tailChars) : text;
       return;
     }
-    if (found.whole) {
-      this.found(found.token);
-      return;
-    }
-    this.pending = found.token;
-    this.settleLater();
+    if (found.whole) this.found(found.token);
+    else this.pending = found.token;
   }
 
   /** The output has ended, so a token at its very end is whole. */
@@ -133,16 +127,8 @@ export class LaunchTokenWatch {
   /** Stops watching and lets go of the output it kept; the token, if any, is never reported after this. */
   close(): void {
     this.open = false;
-    clearTimeout(this.settleTimer);
     this.tail = '';
     this.pending = undefined;
-  }
-
-  private settleLater(): void {
-    clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      if (this.pending !== undefined) this.found(this.pending);
-    }, TOKEN_SETTLE_MS);
   }
 
   private found(token: string): void {

@@ -1,12 +1,14 @@
 // The main window through its life: opened on the loading page, the web client or a restart; shown once
 // ready; hidden instead of closed where the platform keeps applications running; focused and reopened.
-import type { BrowserWindow } from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
 import type { AnalyticsParams } from './analytics';
 import type { Logger } from './log';
+import { sameOrigin } from './origin';
 import { errorPageUrl, loadingPageUrl } from './pages';
 import { reportStartupCancelled, type ProductEvents } from './product-events';
 import type { DesktopQuitProtocol } from './quit-protocol';
 import { watchRenderer } from './renderer-recovery';
+import type { RunningWebServer } from './server-host';
 import type { DesktopServerSupervisor } from './server-supervision';
 import type { TagGroupCloseOwner } from './tag-group-close';
 import type { DesktopBackground } from './tray';
@@ -28,7 +30,10 @@ export interface MainWindowLifeOptions {
   productEvents: ProductEvents;
   /** What every main window is created with; the rest comes from the collaborators below. */
   window: Omit<MainWindowOptions, 'onNativeClose' | 'onDocumentChanged' | 'getServerOrigin' | 'platform'>;
-  supervisor: Pick<DesktopServerSupervisor, 'server' | 'origin' | 'restarting' | 'needsRestart' | 'restartServer' | 'loadApp'>;
+  supervisor: Pick<
+    DesktopServerSupervisor,
+    'server' | 'liveServer' | 'origin' | 'restarting' | 'needsRestart' | 'restartServer' | 'loadApp'
+  >;
   closeOwner: Pick<TagGroupCloseOwner, 'nativeClose' | 'closed' | 'documentChanged'>;
   quit: Pick<DesktopQuitProtocol, 'requested' | 'quitting' | 'keepingRequest' | 'windowClosed'>;
   background: Pick<DesktopBackground, 'close'>;
@@ -45,6 +50,8 @@ export class DesktopMainWindow {
   private sessionEnding = false;
   private readyReported = false;
   private readonly hidesOnClose: boolean;
+  /** The live host each window's current document came from; none for any other document. */
+  private readonly documentHosts = new WeakMap<WebContents, RunningWebServer>();
 
   constructor(private readonly options: MainWindowLifeOptions) {
     this.hidesOnClose = hidesOnClose(options.platform);
@@ -53,6 +60,17 @@ export class DesktopMainWindow {
   /** The current main window, from its creation until its closed notice. */
   get current(): BrowserWindow | undefined {
     return this.window;
+  }
+
+  /**
+   * The web host's origin, for the current main window (or the given page) while its document is one that the
+   * live host served; nothing for any other. A document committed while no host ran, or served by the host
+   * before a restart on the same port, is never trusted, whatever its URL.
+   */
+  trustedOrigin(contents: WebContents | null | undefined = this.window?.webContents): string | undefined {
+    const host = this.options.supervisor.liveServer;
+    if (!host || !contents || contents.isDestroyed()) return undefined;
+    return this.documentHosts.get(contents) === host ? host.origin : undefined;
   }
 
   /** A main window exists and has the focus. */
@@ -67,7 +85,10 @@ export class DesktopMainWindow {
     const created = createMainWindow({
       ...this.options.window,
       onNativeClose: (target, request) => this.onNativeClose(target, request),
-      onDocumentChanged: (target, url) => closeOwner.documentChanged(target, url),
+      onDocumentChanged: (target, url) => {
+        this.documentCommitted(target, url);
+        closeOwner.documentChanged(target, url);
+      },
       getServerOrigin: () => supervisor.origin,
       platform: this.options.platform,
     });
@@ -143,6 +164,45 @@ export class DesktopMainWindow {
     } catch (error) {
       logger.warn(`[desktop] error-page navigation cancelled (${errorMessage(error)})`);
     }
+  }
+
+  /**
+   * Every committed top-level document is either a status page or the live host's: a history navigation, a
+   * blank page or a load that no guard saw (none of them asks 'will-navigate') may commit any other, which
+   * gives way to the loading page and the client's load again.
+   */
+  private documentCommitted(target: BrowserWindow, url: string): void {
+    const host = this.options.supervisor.liveServer;
+    const contents = target.webContents;
+    if (host && sameOrigin(url, host.origin)) {
+      this.documentHosts.set(contents, host);
+      return;
+    }
+    this.documentHosts.delete(contents);
+    // The status pages are data URLs: an opaque origin that nothing trusts.
+    if (url.startsWith('data:')) return;
+    this.options.logger.warn('[desktop] the window committed a document of no running web host; reloading the web client');
+    void this.replaceDocument(target);
+  }
+
+  private async replaceDocument(target: BrowserWindow): Promise<void> {
+    const { supervisor, quit } = this.options;
+    if (quit.quitting || target.isDestroyed()) return;
+    const contents = target.webContents;
+    // A foreign document has no say in whether it may be left.
+    const overrideVeto = (event: Electron.Event): void => event.preventDefault();
+    contents.on('will-prevent-unload', overrideVeto);
+    try {
+      await target.loadURL(loadingPageUrl());
+    } catch {
+      // A newer navigation took over; its own commit is checked in turn.
+      return;
+    } finally {
+      if (!contents.isDestroyed()) contents.removeListener('will-prevent-unload', overrideVeto);
+    }
+    if (target.isDestroyed() || this.window !== target || quit.quitting || supervisor.restarting) return;
+    if (supervisor.needsRestart || !supervisor.server) void supervisor.restartServer();
+    else void supervisor.loadApp(target);
   }
 
   /** A close hides the window unless a quit or the end of the session asks for the real close. */

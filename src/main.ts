@@ -15,12 +15,12 @@ import { removeStoredQueue } from './analytics-sdk/stored-queue';
 import { createApm, loadNativeModule, startApm, type Apm } from './apm';
 import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './build-settings';
 import { DesktopBrowserGuests } from './browser-guests';
+import { DesktopGuestLoopbackRelay } from './guest-loopback-relay';
 import { readOrCreateDeviceId } from './device-id';
 import { installDesktopIpc, publishUpdateState } from './ipc';
 import type { Logger } from './log';
 import { DesktopMainWindow } from './main-window';
 import { installApplicationMenu, popupApplicationMenu } from './menu';
-import { originPort } from './origin';
 import {
   applyPageReport,
   createProductEvents,
@@ -32,6 +32,7 @@ import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
 import { startWebServer, type RunningWebServer } from './server-host';
 import { DesktopServerSupervisor } from './server-supervision';
 import { readShellEnvironment } from './shell-environment';
+import { QUIT_SIGNALS, type QuitSignal } from './signals';
 import { runSmoke } from './smoke';
 import { DesktopStateStore } from './state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
@@ -59,8 +60,8 @@ export interface ShellProcess {
   homedir: string;
   pid: number;
   logger: Logger;
-  /** Handles the first delivery of the signal; a repeated signal takes its default course. */
-  onSignal: (signal: 'SIGINT' | 'SIGTERM', handler: () => void) => void;
+  /** Handles the first delivery of the signal; a repeated one ends the shell at once. */
+  onSignal: (signal: QuitSignal, handler: () => void) => void;
   /** Sees every analytics event the shell tracks. */
   onTrack?: (event: string, params: AnalyticsParams) => void;
   /** Replaces the analytics collection endpoint of the build and the SDK's timing (tests). */
@@ -255,8 +256,7 @@ export async function runDesktop(proc: ShellProcess): Promise<DesktopController 
     return undefined;
   }
   const quitRequest = (): void => app.quit();
-  proc.onSignal('SIGINT', quitRequest);
-  proc.onSignal('SIGTERM', quitRequest);
+  for (const signal of QUIT_SIGNALS) proc.onSignal(signal, quitRequest);
   try {
     return await main(proc, smoke);
   } catch (error) {
@@ -325,7 +325,9 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     logger,
   });
   const closeOwner = new TagGroupCloseOwner(() => quit.withdraw(), { logger });
-  const guests = new DesktopBrowserGuests(() => hostPorts(supervisor.origin), { platform, logger });
+  // Every live host's port, a stopping one's included: a guest must never reach a host that still serves.
+  const guestRelay = new DesktopGuestLoopbackRelay(() => supervisor.hostPorts(), logger);
+  const guests = new DesktopBrowserGuests(() => supervisor.hostPorts(), { platform, logger, relay: guestRelay });
   const mainWindow: DesktopMainWindow = new DesktopMainWindow({
     platform,
     smoke,
@@ -354,6 +356,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
   app.on('before-quit', (event) => quit.beforeQuit(event));
   app.on('will-quit', () => quit.willQuit());
+  app.on('will-quit', () => void guestRelay.close());
 
   // 6. The platform is ready.
   await app.whenReady();
@@ -382,7 +385,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     executable: proc.execPath,
     configPath: paths.updaterConfig,
     logPath: paths.updaterLog,
-    onState: (state) => publishUpdateState(mainWindow.current, supervisor.origin, state),
+    onState: (state) => publishUpdateState(mainWindow.current, mainWindow.trustedOrigin(), state),
     prepareQuit: () => quit.stopForQuit(),
     resumeAfterAbandonedRestart: () => quit.resumeAfterAbandonedRestart(),
   });
@@ -392,7 +395,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     groupClose: closeOwner,
     state: store,
     getWindow: () => mainWindow.current,
-    getServerOrigin: () => supervisor.origin,
+    // Only a document that the live host served is trusted, whatever its URL.
+    getServerOrigin: () => mainWindow.trustedOrigin(),
     onDirectoryPicked: (path) => store.update({ lastWorkspace: path }),
     updater,
     browserGuests: guests,
@@ -449,9 +453,4 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     updater.start();
   }
   return controller;
-}
-
-/** The ports guests must never reach: the web host's, while one runs. */
-function hostPorts(origin: string | undefined): number[] {
-  return origin ? [originPort(origin)] : [];
 }

@@ -247,5 +247,18 @@ export function popupApplicationMenu(
   if (!submenu) return;
   // The page measures in CSS pixels, the window in device-independent ones; Math.round takes halves upward.
   const zoom = window.webContents.getZoomFactor();
-  submenu.popup({ window, x: Math.round(x * zoom), y: Math.round(y * zoom) });
+  submenu.popup({ window, x: popupCoordinate(x, zoom), y: popupCoordinate(y, zoom) });
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * A page coordinate at the page's zoom, as the platform's popup takes it: a 32-bit integer, which negative zero is
+ * not. The page may send any finite number; a point far off the window is clamped, and the platform keeps the
+ * menu on the screen.
+ */
+export function popupCoordinate(value: number, zoom: number): number {
+  // Adding 0 turns a negative zero into zero.
+  return Math.min(INT32_MAX, Math.max(INT32_MIN, Math.round(value * zoom))) + 0;
 }

@@ -55,7 +55,16 @@ function textOrNothing(value: unknown): string | undefined {
 function subscribe<T>(channel: string, deliver: (payload: unknown) => T | undefined, listener: (value: T) => void): () => void {
   const handler = (_event: IpcRendererEvent, payload: unknown): void => {
     const value = deliver(payload);
-    if (value !== undefined) listener(value);
+    if (value === undefined) return;
+    try {
+      listener(value);
+    } catch (error) {
+      // The messages' emitter stops at a listener that throws: the page's other listeners must still hear the
+      // push, and the failure still reaches the page's error reporting, on a task of its own.
+      setTimeout(() => {
+        throw error;
+      });
+    }
   };
   ipcRenderer.on(channel, handler);
   return () => {

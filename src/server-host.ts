@@ -11,7 +11,7 @@ import { openLog, ServerOutput, TAIL_CHARS, type WebServerLog } from './server-o
 import { findFreePort, LOOPBACK } from './server-port';
 import { leadsOwnProcessGroup, ServerProcessGroup, STOP_GRACE_MS } from './server-process-group';
 
-export { findLaunchToken, launchUrlFor, parseLaunchToken, redactLaunchToken, TOKEN_PATTERN, TOKEN_SETTLE_MS } from './launch-token';
+export { findLaunchToken, launchUrlFor, parseLaunchToken, redactLaunchToken, TOKEN_PATTERN } from './launch-token';
 export { EXIT_DRAIN_MS, type WebServerExit } from './server-exit';
 export { openLog, TAIL_CHARS, type WebServerLog } from './server-output';
 export { findFreePort, LOOPBACK } from './server-port';
@@ -54,6 +54,8 @@ export interface LaunchDependencies {
   stopGraceMs?: number;
   /** Decides how the host's processes are grouped and ended. */
   platform?: NodeJS.Platform;
+  /** What runs the host's guardian as Node: the shell's own executable. */
+  guardianCommand?: string;
 }
 
 export interface RunningWebServer {
@@ -75,6 +77,8 @@ export interface WebServerLaunch {
   stop: () => Promise<void>;
   /** Settles once nothing of this launch runs: the host never started, or its exit record arrived. */
   ended: Promise<void>;
+  /** The port the host is given, once it is known; it stays known until the launch has ended. */
+  port: () => number | undefined;
 }
 
 export const LAUNCH_STOPPED_MESSAGE = 'The web server was stopped before it was ready.';
@@ -134,6 +138,7 @@ interface LaunchSettings {
   findFreePort: () => Promise<number>;
   stopGraceMs: number;
   platform: NodeJS.Platform;
+  guardianCommand: string;
   readyTimeoutMs: number;
 }
 
@@ -145,6 +150,7 @@ function launchSettings(options: LaunchOptions, dependencies: LaunchDependencies
     findFreePort: dependencies.findFreePort ?? findFreePort,
     stopGraceMs: dependencies.stopGraceMs ?? STOP_GRACE_MS,
     platform: dependencies.platform ?? process.platform,
+    guardianCommand: dependencies.guardianCommand ?? process.execPath,
     readyTimeoutMs: positiveOr(options.readyTimeoutMs, DEFAULT_READY_TIMEOUT_MS),
   };
 }
@@ -164,7 +170,7 @@ function spawnServer(
   port: number,
   origin: string,
   settings: LaunchSettings,
-): { child: ChildProcess; log: WebServerLog | undefined } | { failure: string } {
+): { child: ChildProcess; log: WebServerLog | undefined; environment: Record<string, string> } | { failure: string } {
   const { command, ownExecutable } = options.runtime;
   const log = openLog(options.logPath);
   const started = new Date(settings.now()).toISOString();
@@ -180,7 +186,7 @@ function spawnServer(
       windowsHide: true,
       detached: leadsOwnProcessGroup(settings.platform),
     });
-    return { child, log };
+    return { child, log, environment };
   } catch (error) {
     log?.close();
     return { failure: startFailure(command, error instanceof Error ? error.message : String(error)) };
@@ -227,6 +233,7 @@ class LaunchHandle {
   private decide: () => void = () => {};
   private cancelRequested = false;
   private stopHost: (() => Promise<void>) | undefined;
+  port: number | undefined;
 
   constructor() {
     this.ended = new Promise((settle) => {
@@ -275,13 +282,18 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   } catch (error) {
     return handle.giveUp(error instanceof Error ? error : new Error(String(error)));
   }
+  handle.port = port;
   if (handle.cancelled) return handle.giveUp(new Error(LAUNCH_STOPPED_MESSAGE));
   const origin = `http://${LOOPBACK}:${port}`;
 
   const spawned = spawnServer(options, port, origin, settings);
   if ('failure' in spawned) return handle.giveUp(new Error(spawned.failure));
   const { child, log } = spawned;
-  const group = new ServerProcessGroup(child, settings.platform, settings.stopGraceMs);
+  const group = new ServerProcessGroup(child, settings.platform, settings.stopGraceMs, {
+    command: settings.guardianCommand,
+    runtimeModeVariable: settings.runtimeModeVariable,
+    environment: spawned.environment,
+  });
   const output = new ServerOutput(log, options.echo ? settings.echoOutput : undefined);
   const tokenWatch = new LaunchTokenWatch(TAIL_CHARS, (token) => readiness.finish({ token }));
   const readiness = new LaunchReadiness(
@@ -320,7 +332,12 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
  */
 export function startWebServer(options: LaunchOptions, dependencies: LaunchDependencies = {}): WebServerLaunch {
   const handle = new LaunchHandle();
-  return { ready: launch(options, launchSettings(options, dependencies), handle), stop: () => handle.stop(), ended: handle.ended };
+  return {
+    ready: launch(options, launchSettings(options, dependencies), handle),
+    stop: () => handle.stop(),
+    ended: handle.ended,
+    port: () => handle.port,
+  };
 }
 
 /** Starts the web host and resolves once it has printed its launch token; a failed launch stops what it started. */

@@ -1,6 +1,8 @@
 // Ends one web host together with whatever it started: its process group where the platform has them, its
-// process tree on Windows; on a stop, when it ends by itself, and when the shell itself exits.
+// process tree on Windows; on a stop, when it ends by itself, when the shell itself exits, and (through its
+// guardian) when the shell dies without running anything.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { ServerGuardian, type GuardianOptions } from './server-guardian';
 
 export const STOP_GRACE_MS = 5000;
 
@@ -45,11 +47,13 @@ export class ServerProcessGroup {
   private requested = false;
   private stopping: Promise<void> | undefined;
   private readonly pid: number | undefined;
+  private readonly guardian: ServerGuardian | undefined;
 
   constructor(
     private readonly child: ChildProcess,
     private readonly platform: NodeJS.Platform,
     private readonly graceMs: number,
+    guardian?: Omit<GuardianOptions, 'platform'>,
   ) {
     this.pid = child.pid;
     child.on('exit', () => {
@@ -57,10 +61,16 @@ export class ServerProcessGroup {
       process.off('exit', this.killOnShellExit);
       // Whatever the host left behind in its group ends with it.
       this.signalGroup('SIGKILL');
+      this.guardian?.release();
     });
     // A process whose end came as an error instead of an exit lets go of the hook too.
-    child.on('close', () => process.off('exit', this.killOnShellExit));
-    if (this.pid !== undefined) process.on('exit', this.killOnShellExit);
+    child.on('close', () => {
+      process.off('exit', this.killOnShellExit);
+      this.guardian?.release();
+    });
+    if (this.pid === undefined) return;
+    process.on('exit', this.killOnShellExit);
+    if (guardian) this.guardian = new ServerGuardian(this.pid, { ...guardian, platform });
   }
 
   /** A stop was asked for; from then on the host is never handed out and its exit counts as requested. */
@@ -114,5 +124,6 @@ export class ServerProcessGroup {
       spawnSync(command, args, { windowsHide: true, stdio: 'ignore', timeout: this.graceMs });
     }
     if (!this.signalGroup('SIGKILL')) this.child.kill('SIGKILL');
+    this.guardian?.release();
   };
 }

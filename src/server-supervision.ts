@@ -113,8 +113,28 @@ export class DesktopServerSupervisor {
     return this.host;
   }
 
+  /** The current host while its process lives; an exited host's record stays, but it runs nothing and is trusted with nothing. */
+  get liveServer(): RunningWebServer | undefined {
+    return this.hostExited ? undefined : this.host;
+  }
+
+  /** The origin of the live host; none while no host runs, once it has exited, and while it is being replaced. */
   get origin(): string | undefined {
-    return this.host?.origin;
+    return this.liveServer?.origin;
+  }
+
+  /**
+   * The ports of every host whose processes may still run, in every phase: starting (once its port is known),
+   * running, and stopping until its exit record has arrived, also after the quit or a restart let go of it.
+   */
+  hostPorts(): number[] {
+    const ports = new Set<number>();
+    for (const launch of this.live) {
+      const port = launch.port();
+      if (port !== undefined) ports.add(port);
+    }
+    if (this.host && !this.hostExited) ports.add(this.host.port);
+    return [...ports];
   }
 
   /** The current host ended without being asked to. */

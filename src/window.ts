@@ -171,7 +171,7 @@ export interface MainWindowOptions {
   icon: string;
   version: string;
   state: { get(): { window?: WindowState }; update(patch: DesktopStatePatch): boolean };
-  /** Read at every decision, so the policy follows a web host restarted on another port. */
+  /** The live web host's origin, read at every decision, so the policy follows a host restarted on another port. */
   getServerOrigin: () => string | undefined;
   browserGuests: { bind(window: BrowserWindow, installContextMenu: (guest: WebContents) => void): void };
   platform: string;

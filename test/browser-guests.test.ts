@@ -25,6 +25,13 @@ let hostPorts: number[];
 let logger: MemoryLogger;
 let guests: DesktopBrowserGuests;
 let installed: StandContents[];
+let relayStarts: number;
+/** The relay's port; a real one is started where a guest's traffic matters (the Chromium tests). */
+const RELAY_PORT = 1080;
+const startRelay = async (): Promise<number> => {
+  relayStarts += 1;
+  return RELAY_PORT;
+};
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'browser-guests-'));
@@ -33,7 +40,8 @@ beforeEach(() => {
   hostPorts = [HOST_PORT];
   logger = new MemoryLogger();
   installed = [];
-  guests = new DesktopBrowserGuests(() => hostPorts, { platform: 'win32', logger, now: () => clock });
+  relayStarts = 0;
+  guests = new DesktopBrowserGuests(() => hostPorts, { platform: 'win32', logger, now: () => clock, relay: { start: startRelay } });
 });
 
 afterEach(() => {
@@ -57,7 +65,7 @@ function settle(): Promise<void> {
 
 /** The page leases a guest and adds its element; the guest's first document has loaded. */
 async function openGuest(window: StandWindow): Promise<{ lease: string; guest: GuestWebContents }> {
-  const { lease, partition } = guests.acquire(owner(window));
+  const { lease, partition } = await guests.acquire(owner(window));
   const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
   if (!guest) throw new Error('the guest was refused');
   await settle();
@@ -71,7 +79,7 @@ function events(window: StandWindow): unknown[] {
 describe('DesktopBrowserGuests attach check', () => {
   it('attaches a guest with its own lease, locked down whatever the element asked for', async () => {
     const window = await mainWindow();
-    const { lease, partition } = guests.acquire(owner(window));
+    const { lease, partition } = await guests.acquire(owner(window));
     expect(partition).toBe(GUEST_PARTITION);
     expect(lease).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const outcome = standGuests.attach(window.webContents, {
@@ -114,8 +122,8 @@ describe('DesktopBrowserGuests attach check', () => {
   ])('refuses an element with $label', async ({ src, partition, second }) => {
     const window = await mainWindow();
     const other = await mainWindow();
-    const own = guests.acquire(owner(window)).lease;
-    const foreign = guests.acquire(owner(other)).lease;
+    const own = (await guests.acquire(owner(window))).lease;
+    const foreign = (await guests.acquire(owner(other))).lease;
     if (second) standGuests.attach(window.webContents, { src: src(own, foreign), partition: GUEST_PARTITION });
     const request = partition === undefined ? { src: src(own, foreign) } : { src: src(own, foreign), partition };
     expect(standGuests.attach(window.webContents, request).guest).toBeUndefined();
@@ -125,11 +133,11 @@ describe('DesktopBrowserGuests attach check', () => {
     const window = await mainWindow();
     const { lease: bound } = await openGuest(window);
     // Released before its first document was ready.
-    const early = guests.acquire(owner(window));
+    const early = await guests.acquire(owner(window));
     const released = standGuests.attach(window.webContents, { src: `about:blank#${early.lease}`, partition: GUEST_PARTITION }).guest!;
     await guests.release(owner(window), early.lease);
     // Its first document names a lease that already has a guest.
-    const other = guests.acquire(owner(window));
+    const other = await guests.acquire(owner(window));
     const taken = standGuests.attach(window.webContents, { src: `about:blank#${other.lease}`, partition: GUEST_PARTITION }).guest!;
     void taken.loadURL(`about:blank#${bound}`);
     await settle();
@@ -142,7 +150,7 @@ describe('DesktopBrowserGuests attach check', () => {
   it('refuses browser elements inside a guest', async () => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
-    const nested = guests.acquire(owner(window));
+    const nested = await guests.acquire(owner(window));
     expect(standGuests.attach(guest, { src: `about:blank#${nested.lease}`, partition: GUEST_PARTITION }).guest).toBeUndefined();
   });
 });
@@ -151,12 +159,13 @@ describe('DesktopBrowserGuests leases', () => {
   it('holds 16 leases per window, counts no other window, and frees a place on release', async () => {
     const window = await mainWindow();
     const other = await mainWindow();
-    const leases = Array.from({ length: 16 }, () => guests.acquire(owner(window)).lease);
+    // Asked for all at once: each is counted once the partition is ready.
+    const leases = (await Promise.all(Array.from({ length: 16 }, () => guests.acquire(owner(window))))).map((grant) => grant.lease);
     expect(new Set(leases).size).toBe(16);
-    expect(() => guests.acquire(owner(window))).toThrow(new Error('embedded browser: too many open pages'));
-    expect(() => guests.acquire(owner(other))).not.toThrow();
+    await expect(guests.acquire(owner(window))).rejects.toThrow(new Error('embedded browser: too many open pages'));
+    await expect(guests.acquire(owner(other))).resolves.toBeDefined();
     await guests.release(owner(window), leases[3]);
-    expect(() => guests.acquire(owner(window))).not.toThrow();
+    await expect(guests.acquire(owner(window))).resolves.toBeDefined();
   });
 
   it.each([
@@ -177,7 +186,7 @@ describe('DesktopBrowserGuests leases', () => {
 
   it('resolves a release at once when the guest never appeared, and when the guest is gone', async () => {
     const window = await mainWindow();
-    const { lease } = guests.acquire(owner(window));
+    const { lease } = await guests.acquire(owner(window));
     await expect(guests.release(owner(window), lease)).resolves.toBeUndefined();
     const opened = await openGuest(window);
     await guests.release(owner(window), opened.lease);
@@ -210,34 +219,51 @@ describe('DesktopBrowserGuests leases', () => {
     const window = await mainWindow();
     const other = await mainWindow();
     const opened = [await openGuest(window), await openGuest(window)];
-    guests.acquire(owner(window));
+    await guests.acquire(owner(window));
     const kept = await openGuest(other);
     end(window);
     await settle();
     for (const { guest } of opened) expect(guest.isDestroyed()).toBe(true);
     expect(kept.guest.isDestroyed()).toBe(false);
     if (!window.webContents.isDestroyed()) {
-      for (let i = 0; i < 16; i += 1) guests.acquire(owner(window));
+      for (let i = 0; i < 16; i += 1) await guests.acquire(owner(window));
     }
     expect(logger.entries).toStrictEqual([]);
   });
 
-  it('keeps the leases through a navigation within the same document', async () => {
+  it.each([
+    {
+      label: 'a navigation within the same document',
+      start: (window: StandWindow) => {
+        const url = 'data:text/html,page#tab';
+        const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: true, frame: window.webContents.mainFrame });
+        window.webContents.emit('did-start-navigation', details, url, true, true);
+      },
+    },
+    {
+      // A restart of the web host that the page holds back to save its work: started, never committed.
+      label: 'a load the page vetoes',
+      start: (window: StandWindow) => {
+        stand.setUnloadVeto(window.webContents, true);
+        void window.webContents.loadURL('data:text/html,loading').catch(() => undefined);
+      },
+    },
+    { label: 'a load that fails', start: (window: StandWindow) => void window.webContents.loadURL('http://127.0.0.1:1/').catch(() => undefined) },
+  ])('keeps the leases through $label', async ({ start }) => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
-    const url = 'data:text/html,page#tab';
-    const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: true, frame: window.webContents.mainFrame });
-    window.webContents.emit('did-start-navigation', details, url, true, true);
-    await settle();
+    start(window);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(guest.isDestroyed()).toBe(false);
+    expect(window.webContents.getURL()).toBe('data:text/html,page');
   });
 
   it('forgets a lease whose guest was destroyed', async () => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
-    for (let i = 0; i < 15; i += 1) guests.acquire(owner(window));
+    for (let i = 0; i < 15; i += 1) await guests.acquire(owner(window));
     guest.destroyNow();
-    expect(() => guests.acquire(owner(window))).not.toThrow();
+    await expect(guests.acquire(owner(window))).resolves.toBeDefined();
   });
 });
 
@@ -328,6 +354,40 @@ describe('DesktopBrowserGuests guests', () => {
     expect(standGuests.requestDevice(guest, 'usb')).toBe(false);
     expect(standGuests.requestDevice(guest, 'hid')).toBe(false);
     expect(await standGuests.requestDisplayMedia(guest)).toBeNull();
+  });
+
+  it.each([
+    {
+      label: 'a permission handler that cannot be installed',
+      fail: () =>
+        vi.spyOn(session.fromPartition(GUEST_PARTITION), 'setPermissionRequestHandler').mockImplementationOnce(() => {
+          throw new Error('the partition is not ready');
+        }),
+    },
+    {
+      label: 'a relay that cannot listen',
+      fail: () => {
+        const failing = vi.fn<() => Promise<number>>().mockRejectedValueOnce(new Error('the partition is not ready')).mockImplementation(startRelay);
+        guests = new DesktopBrowserGuests(() => hostPorts, { platform: 'win32', logger, now: () => clock, relay: { start: failing } });
+      },
+    },
+  ])('sets the partition up again after $label, and locks it down then', async ({ fail }) => {
+    fail();
+    const window = await mainWindow();
+    // Called the way the bridge calls it, so a setup that throws at once fails the request the same way.
+    await expect(Promise.resolve().then(() => guests.acquire(owner(window)))).rejects.toThrow('the partition is not ready');
+    const { lease, guest } = await openGuest(window);
+    expect((await standGuests.request(guest, `http://localhost:${HOST_PORT}/`)).cancel).toBe(true);
+    expect(await guest.session.requestPermission(guest, 'media', { requestingUrl: 'https://example.com/', isMainFrame: true })).toBe(false);
+    expect(standGuests.download(guest, 'https://example.com/file.zip')).toStrictEqual({ cancelled: true });
+    expect(events(window)).toStrictEqual([{ type: 'download', lease }]);
+    // Loopback goes through the relay, everything else straight out.
+    expect(session.fromPartition(GUEST_PARTITION).proxyConfigs).toStrictEqual([
+      { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${RELAY_PORT}`, proxyBypassRules: '*;<-loopback>' },
+    ]);
+    // Set up once it has worked: further leases change nothing.
+    await guests.acquire(owner(window));
+    expect(relayStarts).toBe(1);
   });
 
   it("filters every request against the web host's ports as they are at that moment", async () => {

@@ -37,6 +37,8 @@ describe('the trust check', () => {
     ['an iframe of the own origin', { url: `${ORIGIN}/frame`, top: false }],
     ['a document that has gone', { destroyed: true }],
     ['another port of the loopback host', { url: 'http://127.0.0.1:4318/' }],
+    // A top-level frame with no parent that is still not the window's main frame.
+    ['another top-level document of the host’s origin', { url: `${ORIGIN}/elsewhere` }],
   ])('refuses %s', async (_label, frame) => {
     const rig = await installBridge();
     await expect(rig.requestFrom(frame, 'getTheme')).rejects.toThrow(UNOWNED_RENDERER_MESSAGE);
@@ -166,6 +168,47 @@ describe('openExternal', () => {
     if (message) await expect(result).rejects.toThrow(message);
     else await expect(result).resolves.toBeUndefined();
     expect(stand.shellCalls).toEqual(opened ? [{ kind: 'openExternal', target: opened }] : []);
+  });
+});
+
+describe('messages that repeat what the page sent', () => {
+  const long = `${'x'.repeat(199)}\u{1F600}${'y'.repeat(5000)}`;
+  it.each([
+    ['a long text that is no URL', 'openExternal', 'z'.repeat(5000), `Not a valid URL: ${'z'.repeat(200)}…`],
+    ['a pair of surrogates at the cut', 'openExternal', long, `Not a valid URL: ${'x'.repeat(199)}…`],
+    ['a scheme of thousands of letters', 'openExternal', `${'a'.repeat(5000)}:b`, `Only http and https URLs can be opened externally (got ${'a'.repeat(200)}…)`],
+    ['a long missing path', 'revealPath', `/${'p'.repeat(5000)}`, `Path does not exist: /${'p'.repeat(199)}…`],
+    ['a text of exactly 200 characters', 'openExternal', 'q'.repeat(200), `Not a valid URL: ${'q'.repeat(200)}`],
+  ] as const)('cut %s to its first 200 characters', async (_label, name, payload, message) => {
+    const rig = await installBridge();
+    await expect(rig.request(name, payload)).rejects.toThrow(new Error(message));
+  });
+});
+
+describe('network paths on Windows', () => {
+  // On this machine "//tmp/…" is a local folder; on Windows the same text names the share "…" of the host "tmp".
+  it('refuses to reveal a share, without looking whether it exists', async () => {
+    const rig = await installBridge({ platform: 'win32' });
+    for (const share of [`/${rig.root}`, String.raw`\\host\share\file.txt`, String.raw`\\?\UNC\host\share`, String.raw`\\?\C:\..\..\host\share`]) {
+      await expect(rig.request('revealPath', share)).rejects.toThrow(new Error('revealPath expects an absolute path'));
+    }
+    expect(stand.shellCalls).toEqual([]);
+  });
+
+  it('opens the folder picker at the platform default instead of a share', async () => {
+    const rig = await installBridge({ platform: 'win32' });
+    stand.answerDialogs(() => ({ canceled: true, filePaths: [] }));
+    await rig.request('pickDirectory', { title: undefined, defaultPath: `/${rig.root}`, purpose: undefined });
+    expect(stand.dialogs[0]?.options.defaultPath).toBeUndefined();
+  });
+
+  it('still takes the same path as a local folder elsewhere', async () => {
+    const rig = await installBridge({ platform: 'linux' });
+    stand.answerDialogs(() => ({ canceled: true, filePaths: [] }));
+    await rig.request('pickDirectory', { title: undefined, defaultPath: `/${rig.root}`, purpose: undefined });
+    expect(stand.dialogs[0]?.options.defaultPath).toBe(`/${rig.root}`);
+    await rig.request('revealPath', `/${rig.root}`);
+    expect(stand.shellCalls).toEqual([{ kind: 'showItemInFolder', target: rig.root }]);
   });
 });
 
@@ -484,6 +527,22 @@ describe('page reports, launch and usage events', () => {
     await expect(rig.request('track', { event: '1abc', params: {} })).resolves.toBeUndefined();
     await expect(rig.request('track', 'nothing')).resolves.toBeUndefined();
     expect(rig.calls).toEqual([['track', { event: 'pc_test', params: { a: 1 } }]]);
+  });
+
+  it('queues no launch token the page passes on', async () => {
+    const rig = await installBridge();
+    const params = { url: `${ORIGIN}/#token=abcDEF_123-x`, [`#token=${'k'.repeat(40)}`]: true, near: `#token=${'v'.repeat(503)}`, count: 2 };
+    await rig.request('track', { event: 'pc_page', params });
+    expect(rig.calls).toEqual([
+      [
+        'track',
+        {
+          event: 'pc_page',
+          params: { url: `${ORIGIN}/#token=<redacted>`, '#token=<redacted>': true, near: '#token=<redacted>', count: 2 },
+        },
+      ],
+    ]);
+    expect(JSON.stringify(rig.calls)).not.toMatch(/abcDEF|kkkk|vvvv/);
   });
 });
 

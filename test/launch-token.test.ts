@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findLaunchToken, LaunchTokenWatch, launchUrlFor, TOKEN_SETTLE_MS } from '../src/launch-token';
+import { findLaunchToken, LaunchTokenWatch, launchUrlFor } from '../src/launch-token';
 
 describe('findLaunchToken', () => {
   it.each([
@@ -39,27 +39,27 @@ describe('LaunchTokenWatch', () => {
     expect(watched.tokens).toEqual(tokens);
   });
 
-  it('takes a token at the end of the output as whole after the settle time, or when the output ends', () => {
-    const settled = watch();
-    settled.watch.push('#token=abc');
-    vi.advanceTimersByTime(TOKEN_SETTLE_MS - 1);
-    settled.watch.push('d');
-    vi.advanceTimersByTime(TOKEN_SETTLE_MS - 1);
-    expect(settled.tokens).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(settled.tokens).toEqual(['abcd']);
-
-    const ended = watch();
-    ended.watch.push('#token=abc');
-    ended.watch.end();
-    expect(ended.tokens).toEqual(['abc']);
+  it.each([
+    { label: 'a line end', after: '\n', ends: false },
+    { label: 'a space', after: ' ', ends: false },
+    { label: 'the end of the output', after: '', ends: true },
+  ])('takes a token at the end of the output as whole only once $label follows, however long the pause', ({ after, ends }) => {
+    const watched = watch();
+    watched.watch.push('#token=abc');
+    vi.advanceTimersByTime(200);
+    watched.watch.push('def');
+    vi.advanceTimersByTime(60_000);
+    expect(watched.tokens).toEqual([]);
+    if (after) watched.watch.push(after);
+    if (ends) watched.watch.end();
+    expect(watched.tokens).toEqual(['abcdef']);
   });
 
   it('reports nothing once closed', () => {
     const closed = watch();
     closed.watch.push('#token=abc');
     closed.watch.close();
-    vi.advanceTimersByTime(TOKEN_SETTLE_MS);
+    vi.advanceTimersByTime(60_000);
     closed.watch.push('\n#token=def\n');
     closed.watch.end();
     expect(closed.tokens).toEqual([]);

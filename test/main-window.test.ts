@@ -39,6 +39,7 @@ function life(platform: PlatformId) {
     },
     supervisor: {
       server: undefined,
+      liveServer: undefined,
       origin: undefined,
       restarting: false,
       needsRestart: false,

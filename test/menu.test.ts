@@ -221,6 +221,10 @@ describe('popping up a menu for the page', () => {
     [1, 10.5, 0.4, 11, 0],
     [0.5, 3, 5, 2, 3],
     [2, -1.25, 7, -2, 14],
+    // The platform takes 32-bit integers only: a point far off is clamped, and a negative zero is a zero.
+    [1, 1e12, -1e12, 2 ** 31 - 1, -(2 ** 31)],
+    [1.25, Number.MAX_VALUE, -Number.MAX_VALUE, 2 ** 31 - 1, -(2 ** 31)],
+    [1, -0.4, -0, 0, 0],
   ])('at zoom %d pops (%d, %d) up at (%d, %d)', (zoom, x, y, px, py) => {
     install({ platform: 'win32' });
     window.webContents.setZoomFactor(zoom);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, chromiumEngine, chromiumGroupMembers, stand, stopChromium } from '@pondlark/electron-stand-in';
+import { BROWSER_EVENT_CHANNEL, UPDATE_STATE_CHANNEL } from '../src/ipc-channels';
 import { errorPageUrl, loadingPageUrl } from '../src/pages';
 import { BRIDGE_KEYS, UPDATES_KEYS } from './support/bridge-keys';
 import { bootShell, DEV_HOST_ENTRY, isAlive, type ShellRun } from './support/shell';
@@ -159,5 +160,21 @@ describe('the page bridge on real pages', () => {
     expect(opened()).toEqual(['https://example.com/docs', `${origin}/popup`]);
     expect(window.webContents.getURL().startsWith(origin)).toBe(true);
     expect(stand.windows()).toEqual([window]);
+  });
+
+  it('gives every listener its push when one of them throws', async () => {
+    const { window } = await bootOnChromium();
+    await inPage(
+      window,
+      `window.heard = [];
+       pondlarkDesktop.updates.subscribe(() => { heard.push('state one'); throw new Error('listener broke'); });
+       pondlarkDesktop.updates.subscribe((state) => { heard.push('state two ' + state.phase); });
+       pondlarkDesktop.onBrowserEvent(() => { heard.push('event one'); throw new Error('listener broke'); });
+       pondlarkDesktop.onBrowserEvent((event) => { heard.push('event two ' + event.type); });`,
+    );
+    window.webContents.send(UPDATE_STATE_CHANNEL, { phase: 'idle' });
+    window.webContents.send(BROWSER_EVENT_CHANNEL, { type: 'download', lease: 'a' });
+    await expect.poll(async () => (await inPage(window, 'return heard.length;')).value).toBe(4);
+    expect((await inPage(window, 'return heard;')).value).toEqual(['state one', 'state two idle', 'event one', 'event two download']);
   });
 });

@@ -19,6 +19,20 @@ describe('isAllowedPermission', () => {
     ['a URL that does not parse', 'media', 'not a url', ORIGIN, false],
     ['no requesting URL', 'media', undefined, ORIGIN, false],
   ])('%s', (_label, permission, url, origin, allowed) => {
-    expect(isAllowedPermission(permission, url, origin)).toBe(allowed);
+    expect(isAllowedPermission(permission, url, origin, ['audio'])).toBe(allowed);
+  });
+
+  it.each<[string, unknown[], boolean]>([
+    ['the microphone alone', ['audio'], true],
+    ['the camera alone', ['video'], false],
+    ['microphone and camera together', ['audio', 'video'], false],
+    ['a media type the platform cannot tell', ['unknown'], false],
+    ['no media type at all', [], false],
+  ])('grants media for %s only when every type is audio', (_label, mediaTypes, allowed) => {
+    expect(isAllowedPermission('media', `${ORIGIN}/`, ORIGIN, mediaTypes)).toBe(allowed);
+  });
+
+  it('does not ask about media types for other permissions', () => {
+    expect(isAllowedPermission('fullscreen', `${ORIGIN}/`, ORIGIN, [])).toBe(true);
   });
 });

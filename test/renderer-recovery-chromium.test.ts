@@ -96,8 +96,12 @@ describe('renderer recovery with a real page', () => {
     expect(answered).toEqual(['Pondlark reloaded its window']);
     expect(shell.logger.lines()).toContainEqual(expect.stringMatching(/^\[desktop\] renderer gone \((killed|crashed), exit code -?\d+\)$/));
     await shell.until(() => !contents().isCrashed() && !contents().isLoading(), 'the reloaded page');
+    // The one crash is reported once: nothing ends the new renderer when the crash order's backup time has passed.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(await contents().executeJavaScript('document.documentElement.dataset.host')).toBe('desktop');
     expect(contents().getURL()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(answered).toHaveLength(1);
+    expect(shell.logger.lines().filter((line) => line.startsWith('[desktop] renderer gone'))).toHaveLength(1);
 
     expect(appErrors(shell)).toEqual([expect.stringMatching(/^browser_gone\/(killed|crashed)$/)]);
     await quitLeavingNothing(shell);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,9 +20,12 @@ import {
   type ScriptRuntime,
   type LaunchOptions,
 } from '../src/server-host';
+import { GUARDIAN_SCRIPT, guardianPlan } from '../src/server-guardian';
+import { DEV_HOST_ENTRY } from './support/shell';
 import { logChildOutput } from './support/test-log';
 
 const FIXTURE_HOST = resolve(__dirname, 'fixtures/hosts/host.mjs');
+const HELD_WEB_HOST = resolve(__dirname, 'fixtures/hosts/held-web-host.mjs');
 const TOKEN = 'abc_DEF-123';
 const NODE: ScriptRuntime = { command: process.execPath, ownExecutable: false };
 
@@ -53,6 +56,7 @@ interface Fixture {
   report?: boolean;
   gapMs?: number;
   child?: boolean;
+  closeStdout?: boolean;
 }
 
 function fixtureEnvironment(fixture: Fixture): Record<string, string> {
@@ -64,6 +68,7 @@ function fixtureEnvironment(fixture: Fixture): Record<string, string> {
   if (fixture.report) environment['FIXTURE_REPORT'] = '1';
   if (fixture.gapMs !== undefined) environment['FIXTURE_GAP_MS'] = String(fixture.gapMs);
   if (fixture.child) environment['FIXTURE_CHILD'] = '1';
+  if (fixture.closeStdout) environment['FIXTURE_CLOSE_STDOUT'] = '1';
   return environment;
 }
 
@@ -111,10 +116,10 @@ describe('launchWebServer', () => {
     { label: 'the marker split across chunks', stdout: ['ready at http://x/#tok', `en=${TOKEN}`, '\n'] },
     { label: 'the token itself split across chunks', stdout: [`#token=${TOKEN.slice(0, 4)}`, `${TOKEN.slice(4)}\n`] },
     { label: 'banners and warnings before it', stdout: ['Pondlark web host\n', 'warning: x\n'.repeat(2000), ready()] },
-    { label: 'a token printed last without a line end', stdout: ['booting\n', `#token=${TOKEN}`] },
-  ])('becomes ready with the whole token after $label', async ({ stdout }) => {
+    { label: 'a token printed last, at the end of the output', stdout: ['booting\n', `#token=${TOKEN}`], closeStdout: true },
+  ])('becomes ready with the whole token after $label', async ({ stdout, closeStdout = false }) => {
     const echo = echoCollector();
-    const server = await launch(options({ stdout }, { echo: true }), { echoOutput: echo });
+    const server = await launch(options({ stdout, closeStdout }, { echo: true }), { echoOutput: echo });
     expect(server.launchUrl).toBe(`${server.origin}/#token=${TOKEN}`);
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
     expect(server.pid).toBeGreaterThan(0);
@@ -130,7 +135,8 @@ describe('launchWebServer', () => {
       options(
         {
           stdout: ['Open http://127.0.0.1/#token=', `${TOKEN}\nTok`, `en:  ${TOKEN.slice(0, 3)}`, `${TOKEN.slice(3)}\n`],
-          stderr: [`Token:\t${TOKEN}\n`, '#to', `ken=${TOKEN} Token:`, ` ${TOKEN}`],
+          // Once standard output is done: both pipes go to one log, and two writes at once may arrive in either order.
+          stderr: ['', '', '', '', `Token:\t${TOKEN}\n`, '#to', `ken=${TOKEN} Token:`, ` ${TOKEN}`],
           exit: 'code:0',
         },
         { echo: true },
@@ -253,6 +259,25 @@ describe('launchWebServer', () => {
     expect((reports[0] as HostReport).env['PONDLARK_WEB_PORT']).toBe(String(port));
   });
 
+  it('runs the development host as Node through the runtime-mode variable, which a child of the host does not see', async () => {
+    const echo = echoCollector();
+    await launch(
+      options(
+        {},
+        {
+          entry: HELD_WEB_HOST,
+          runtime: { command: process.execPath, ownExecutable: true },
+          environment: { FIXTURE_WEB_HOST: DEV_HOST_ENTRY, FIXTURE_CHILD_ENV: '1', PONDLARK_STORAGE_ROOT_DIR: join(tmp, 'storage') },
+          echo: true,
+        },
+      ),
+      { echoOutput: echo },
+    );
+    await vi.waitFor(() => expect(echo.text()).toContain('child sees'));
+    expect(echo.text()).toContain('host starts with ELECTRON_RUN_AS_NODE=1\n');
+    expect(echo.text()).toContain('child sees ELECTRON_RUN_AS_NODE=unset\n');
+  });
+
   it('runs the host when the log directory cannot be created', async () => {
     writeFileSync(join(tmp, 'file'), '');
     const server = await launch(options({ stdout: [ready()] }, { logPath: join(tmp, 'file', 'logs', 'web-server.log') }));
@@ -362,8 +387,12 @@ describe('the launch token', () => {
     },
     { label: 'a write of its own for every character', stdout: ['#token=', ...TOKEN.split(''), '\n'] },
     { label: 'a large write of other output after the write it ends', stdout: [`#token=${TOKEN}`, `\n${big('z')}`] },
-  ])('is found whole with $label', async ({ stdout }) => {
-    const server = await launch(options({ stdout, gapMs: 10 }, { readyTimeoutMs: 3000 }));
+    // A pause proves nothing: the rest of the token may still come.
+    { label: 'its launch URL written in two parts 200 ms apart, split inside it', stdout: [`at #token=${TOKEN.slice(0, 5)}`, `${TOKEN.slice(5)}\n`], gapMs: 200 },
+    { label: 'a line end at once after it', stdout: [`#token=${TOKEN}\n`] },
+    { label: 'a space at once after it', stdout: [`#token=${TOKEN} `] },
+  ])('is found whole with $label', async ({ stdout, gapMs = 10 }) => {
+    const server = await launch(options({ stdout, gapMs }, { readyTimeoutMs: 3000 }));
     expect(server.launchUrl).toBe(`${server.origin}/#token=${TOKEN}`);
   });
 });
@@ -378,6 +407,21 @@ describe('process groups', () => {
     }
     const stat = `/proc/${pid}/stat`;
     return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, 'utf8'));
+  }
+
+  /** The guardian of the host: the process running the guardian's script for that host's group. */
+  function guardianOf(hostPid: number): number | undefined {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let args: string[];
+      try {
+        args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      } catch {
+        continue;
+      }
+      if (args[1] === '-e' && args[2] === GUARDIAN_SCRIPT && args[3] === String(hostPid)) return Number(entry);
+    }
+    return undefined;
   }
 
   async function untilGone(pids: number[]): Promise<void> {
@@ -396,20 +440,58 @@ describe('process groups', () => {
     await untilGone([server.pid!, childPid!]);
   });
 
-  it('ends the host and what it started when the shell process exits', async () => {
+  it.each([
+    { label: 'exits', ending: 'exit' },
+    // SIGKILL, a crash, the out-of-memory killer: no exit hook runs, only the guardian is left to act.
+    { label: 'dies without running anything', ending: 'stay' },
+  ])('ends the host and what it started within 5 s when the shell $label, though both ignore the terminate signal and the host its message channel', async ({ ending }) => {
     const launcher = spawn(
       process.execPath,
-      [resolve(__dirname, '..', 'scripts', 'run-ts.mjs'), resolve(__dirname, 'fixtures', 'hosts', 'launcher.ts'), hostEntry(), join(tmp, 'logs', 'web-server.log')],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      [resolve(__dirname, '..', 'scripts', 'run-ts.mjs'), resolve(__dirname, 'fixtures', 'hosts', 'launcher.ts'), hostEntry(), join(tmp, 'logs', 'web-server.log'), ending],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     logChildOutput(launcher, 'host launcher');
     let output = '';
-    launcher.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    const code = await new Promise((done) => launcher.once('close', done));
-    expect(code).toBe(0);
-    const pids = JSON.parse(output) as { host: number; child: number };
+    launcher.stdout.setEncoding('utf8');
+    const reported = new Promise<{ shell: number; host: number; child: number }>((report) =>
+      launcher.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('\n')) report(JSON.parse(output) as { shell: number; host: number; child: number });
+      }),
+    );
+    const pids = await reported;
     expect(pids.child).toBeGreaterThan(0);
-    await untilGone([pids.host, pids.child]);
+    const guardian = guardianOf(pids.host);
+    expect(guardian).toBeDefined();
+    const ended = Date.now();
+    if (ending === 'stay') process.kill(pids.shell, 'SIGKILL');
+    else launcher.stdin.end('\n');
+    await new Promise((done) => launcher.once('close', done));
+    await vi.waitFor(() => expect([pids.host, pids.child, guardian!].filter(isAlive)).toEqual([]), { timeout: 5000, interval: 20 });
+    expect(Date.now() - ended).toBeLessThan(5000);
+  });
+
+  it.each([
+    { label: 'the host is stopped', end: (server: RunningWebServer) => server.stop() },
+    { label: 'the host ends by itself', end: (server: RunningWebServer) => void process.kill(server.pid!, 'SIGKILL') },
+  ])('ends the guardian when $label', async ({ end }) => {
+    const server = await launch(options({ stdout: [ready()] }));
+    const guardian = guardianOf(server.pid!);
+    expect(guardian).toBeDefined();
+    await end(server);
+    await server.exited;
+    await untilGone([guardian!]);
+  });
+});
+
+describe('guardianPlan', () => {
+  it.each([
+    { platform: 'linux', plan: { detached: true } },
+    { platform: 'darwin', plan: { detached: true } },
+    // The host is in the shell's kill-on-close job there, which ends it with the shell.
+    { platform: 'win32', plan: undefined },
+  ] as const)('guards the host on $platform with $plan', ({ platform, plan }) => {
+    expect(guardianPlan(platform)).toEqual(plan);
   });
 });
 

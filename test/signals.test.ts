@@ -5,7 +5,12 @@ import { expect, it } from 'vitest';
 import { PROJECT_ROOT } from './support/shell';
 import { logChildOutput } from './support/test-log';
 
-it('hands the first interrupt to the quit, and ends on the second through the exit hooks with code 130', async () => {
+it.each([
+  { signal: 'SIGINT', code: 130 },
+  { signal: 'SIGTERM', code: 143 },
+  // The terminal went away.
+  { signal: 'SIGHUP', code: 129 },
+] as const)('hands the first $signal to the quit, and ends on the second through the exit hooks with code $code', async ({ signal, code }) => {
   const bundle = await esbuild.build({
     entryPoints: [join(PROJECT_ROOT, 'test/fixtures/signals/holder.ts')],
     bundle: true,
@@ -13,7 +18,10 @@ it('hands the first interrupt to the quit, and ends on the second through the ex
     format: 'cjs',
     write: false,
   });
-  const child = spawn(process.execPath, ['-e', bundle.outputFiles[0]!.text], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['-e', bundle.outputFiles[0]!.text], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FIXTURE_SIGNAL: signal },
+  });
   logChildOutput(child, 'signal holder');
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -23,7 +31,7 @@ it('hands the first interrupt to the quit, and ends on the second through the ex
       if (output.includes('ready\n')) resolve();
     }),
   );
-  child.kill('SIGINT');
+  child.kill(signal);
   await new Promise<void>((resolve) => {
     const poll = setInterval(() => {
       if (output.includes('quit requested')) {
@@ -32,7 +40,7 @@ it('hands the first interrupt to the quit, and ends on the second through the ex
       }
     }, 5);
   });
-  child.kill('SIGINT');
-  expect(await exited).toBe(130);
-  expect(output).toBe('ready\nquit requested\nexit hooks ran (130)\n');
+  child.kill(signal);
+  expect(await exited).toBe(code);
+  expect(output).toBe(`ready\nquit requested\nexit hooks ran (${code})\n`);
 });

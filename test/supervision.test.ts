@@ -155,10 +155,11 @@ describe('server supervision', () => {
         }),
     );
     await shell.until(() => holding, 'the web client load');
-    void shell.window()!.loadURL('about:blank');
+    // A page of the shell's own: a blank page would be no document the window keeps.
+    void shell.window()!.loadURL('data:text/html,elsewhere');
     expect(await shell.started).toBeDefined();
     expect(shell.logger.lines().some((l) => l.includes('could not load'))).toBe(false);
-    expect(url(shell)).toBe('about:blank');
+    expect(url(shell)).toBe('data:text/html,elsewhere');
   });
 
   it('tries a failed start again when the user starts the application again', async () => {

@@ -195,15 +195,18 @@ describe('permissions', () => {
     const made = makeWindow();
     made.setOrigin(origin);
     const contents = made.window.webContents;
-    await expect(stand.requestPermission(contents, permission, { requestingUrl })).resolves.toBe(allowed);
-    expect(stand.checkPermission(contents, permission, new URL(requestingUrl).origin, { requestingUrl })).toBe(allowed);
+    // The platform names the media type of every media request and check.
+    await expect(stand.requestPermission(contents, permission, { requestingUrl, mediaTypes: ['audio'] })).resolves.toBe(allowed);
+    expect(stand.checkPermission(contents, permission, new URL(requestingUrl).origin, { requestingUrl, mediaType: 'audio' })).toBe(allowed);
   });
 
   it('installs the policy once per process, and a later window keeps it', async () => {
     const first = makeWindow();
     first.window.destroy();
     const second = makeWindow({ reset: false });
-    await expect(stand.requestPermission(second.window.webContents, 'media', { requestingUrl: `${ORIGIN}/` })).resolves.toBe(true);
+    await expect(
+      stand.requestPermission(second.window.webContents, 'media', { requestingUrl: `${ORIGIN}/`, mediaTypes: ['audio'] }),
+    ).resolves.toBe(true);
     await expect(stand.requestPermission(second.window.webContents, 'geolocation', { requestingUrl: `${ORIGIN}/` })).resolves.toBe(false);
   });
 });

@@ -93,6 +93,7 @@ const instanceMembers = {
     'setDisplayMediaRequestHandler',
     'setPermissionCheckHandler',
     'setPermissionRequestHandler',
+    'setProxy',
     'webRequest',
   ],
   Shell: ['openExternal', 'openPath', 'showItemInFolder'],
@@ -106,11 +107,12 @@ const instanceMembers = {
     'isCrashed',
     'isDestroyed',
     'isLoading',
+    'mainFrame',
     'reload',
     'send',
     'setWindowOpenHandler',
   ],
-  WebFrameMain: ['detached', 'isDestroyed', 'parent', 'url'],
+  WebFrameMain: ['detached', 'isDestroyed', 'parent', 'processId', 'routingId', 'url'],
   WebRequest: ['onBeforeRequest'],
 } as const satisfies { [O in keyof Objects]: ReadonlyArray<keyof Objects[O][0] & keyof Objects[O][1]> };
 
@@ -277,7 +279,6 @@ listens.WebContents.on('before-input-event', (a, b) => fits([a, b], emits.WebCon
 listens.WebContents.on('destroyed', () => fits([], emits.WebContents.destroyed));
 listens.WebContents.on('did-attach-webview', (a, b) => fits([a, b], emits.WebContents['did-attach-webview']));
 listens.WebContents.on('did-navigate', (a, b) => fits([a, b], emits.WebContents['did-navigate']));
-listens.WebContents.on('did-start-navigation', (a) => fits([a], emits.WebContents['did-start-navigation']));
 listens.WebContents.on('did-stop-loading', () => fits([], emits.WebContents['did-stop-loading']));
 listens.WebContents.on('dom-ready', () => fits([], emits.WebContents['dom-ready']));
 listens.WebContents.on('input-event', (a, b) => fits([a, b], emits.WebContents['input-event']));
@@ -285,6 +286,7 @@ listens.WebContents.on('login', (a, b, c, d) => fits([a, b, c, d], emits.WebCont
 listens.WebContents.on('render-process-gone', (a, b) => fits([a, b], emits.WebContents['render-process-gone']));
 listens.WebContents.on('will-attach-webview', (a, b, c) => fits([a, b, c], emits.WebContents['will-attach-webview']));
 listens.WebContents.on('will-navigate', (a) => fits([a], emits.WebContents['will-navigate']));
+listens.WebContents.on('will-prevent-unload', (a) => fits([a], emits.WebContents['will-prevent-unload']));
 listens.WebContents.on('will-redirect', (a) => fits([a], emits.WebContents['will-redirect']));
 
 export const surface = { looser, instanceMembers, guestMembers, staticMembers, constructed, pageSide, contentsById };

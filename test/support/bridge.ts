@@ -87,7 +87,7 @@ export async function installBridge(options: RigOptions = {}): Promise<BridgeRig
       restart: record('restart', async () => undefined),
     },
     browserGuests: {
-      acquire: record('acquire', () => ({ lease: 'l'.repeat(36), partition: 'pondlark-browser' })),
+      acquire: record('acquire', async () => ({ lease: 'l'.repeat(36), partition: 'pondlark-browser' })),
       release: record('release', async () => undefined),
     },
     onPageReport: record('onPageReport', () => undefined),

@@ -23,7 +23,7 @@ export function routeMacRelease(feed: FeedServer, size: number): Payload {
 }
 
 /** Boots the packaged shell against the feed; its directory and the stubbed cache go with the test. */
-export function bootPackaged(feed: FeedServer, reset?: BootOptions['reset']): ShellRun {
+export function bootPackaged(feed: FeedServer, reset?: BootOptions['reset'], env: BootOptions['env'] = {}): ShellRun {
   const root = mkdtempSync(join(tmpdir(), 'pondlark-updater-shell-'));
   mkdirSync(join(root, 'resources'), { recursive: true });
   writeFileSync(join(root, 'resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: pondlark-updater\n`);
@@ -36,7 +36,7 @@ export function bootPackaged(feed: FeedServer, reset?: BootOptions['reset']): Sh
   return bootShell({
     root,
     platform: { platform: 'darwin', packaged: true, version: '1.0.0' },
-    env: { PONDLARK_DESKTOP_UPDATE_URL: feed.url },
+    env: { PONDLARK_DESKTOP_UPDATE_URL: feed.url, ...env },
     ...(reset ? { reset } : {}),
   });
 }

@@ -1,8 +1,12 @@
 // Entry of the development web host. It prints its launch URL and token once it listens, ends with
 // the listener's error (EADDRINUSE when its port is taken) before printing anything, and stops on
-// the terminate or interrupt signal.
+// the terminate or interrupt signal and when its message channel to the shell closes.
 import { OperationRecorder } from './operation-records';
-import { WebHost, createLaunchToken, launchUrl, readWebHostSettings } from './web-host';
+import { RUNTIME_MODE_VARIABLE, WebHost, createLaunchToken, launchUrl, readWebHostSettings } from './web-host';
+
+// The shell's executable runs this host as plain Node through this variable; a program the host starts for the
+// user (an Electron project's `electron .`) must run as itself, so nothing the host starts inherits it.
+delete process.env[RUNTIME_MODE_VARIABLE];
 
 function messageOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -24,6 +28,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // The shell is gone, however it ended: a host must not outlive it.
+  process.once('disconnect', stop);
   const port = await host.listen();
   const token = createLaunchToken();
   process.stdout.write(`Pondlark development web host listening on ${launchUrl(port, token)}\nToken: ${token}\n`);

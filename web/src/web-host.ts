@@ -10,6 +10,8 @@ import { OperationRecorder } from './operation-records';
 import { contentTypeOf, resolvePublicFile } from './public-files';
 
 export const LOOPBACK = '127.0.0.1';
+/** Set by the shell when its own executable runs the host as plain Node. */
+export const RUNTIME_MODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const TOKEN_BYTES = 32;
 const MAX_PORT = 65535;
 

@@ -155,12 +155,16 @@ describe('development web host', () => {
     }
   });
 
-  it('ends on SIGTERM within the limit, also with a keep-alive connection open', async () => {
+  it.each([
+    { label: 'on SIGTERM', end: (child: ChildProcess) => child.kill('SIGTERM') },
+    // The shell is gone, however it ended: its end of the channel closed.
+    { label: 'when its message channel to the shell closes', end: (child: ChildProcess) => child.disconnect() },
+  ])('ends $label within the limit, also with a keep-alive connection open', async ({ end }) => {
     const host = await startHost();
     await fetch(`http://127.0.0.1:${host.port}/healthz`).then((response) => response.text());
     const started = Date.now();
-    host.child.kill('SIGTERM');
-    await host.exited;
+    end(host.child);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
     expect(Date.now() - started).toBeLessThan(EXIT_LIMIT_MS);
   });
 

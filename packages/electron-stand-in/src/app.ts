@@ -6,10 +6,13 @@ import type { NativeImage } from './native-image';
 import { laterTask, PlatformEvent } from './platform';
 import { applicationInfoForProtocol } from './protocol-handlers';
 import { bindLate, onReset, state } from './registry';
+import { acquireSingleInstanceLock, type HeldLock, type SecondInstanceMessage } from './single-instance';
 import { BrowserWindow, windows } from './windows';
 
 let aboutPanel: Record<string, unknown> = {};
 let aboutPanelShown = 0;
+// The lock this "process" holds in its user data directory, shared with other processes.
+let heldLock: HeldLock | undefined;
 
 /** What the application emits, with Electron's arguments. */
 export interface AppEvents {
@@ -98,14 +101,38 @@ class App extends EventEmitter<AppEvents> {
     return applicationInfoForProtocol(url);
   }
 
-  requestSingleInstanceLock(): boolean {
+  /**
+   * The lock of the user data directory, across processes: false once the arguments went to the running
+   * instance, which emits 'second-instance' (after ready) with them.
+   */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (state.lockHeldElsewhere) return false;
+    if (state.lockHeld) return true;
+    const userData = state.paths.get('userData');
+    // Without a user data directory there is nothing to share a lock through; the shell fails on it soon after.
+    if (userData !== undefined) {
+      const owner = state;
+      const message: SecondInstanceMessage = {
+        argv: [...process.argv],
+        workingDirectory: process.cwd(),
+        additionalData: additionalData ?? {},
+      };
+      const lock = acquireSingleInstanceLock(userData, message, (heard) => {
+        if (state === owner && state.ended === undefined) secondInstanceStarted(heard);
+      });
+      if (lock === undefined) return false;
+      heldLock = lock;
+    }
     state.lockHeld = true;
     return true;
   }
 
   hasSingleInstanceLock(): boolean {
     return state.lockHeld;
+  }
+
+  releaseSingleInstanceLock(): void {
+    releaseLock();
   }
 
   isReady(): boolean {
@@ -181,7 +208,24 @@ class App extends EventEmitter<AppEvents> {
   }
 }
 
+function releaseLock(): void {
+  heldLock?.release();
+  heldLock = undefined;
+  state.lockHeld = false;
+}
+
+/** @internal a second instance handed over its arguments; the notice waits for ready, as Electron's does. */
+export function secondInstanceStarted(message: SecondInstanceMessage): void {
+  const notify = (): void => {
+    app.emit('second-instance', new PlatformEvent(), message.argv, message.workingDirectory, message.additionalData);
+  };
+  if (state.ready) notify();
+  else state.heldNotices.push(notify);
+}
+
 function end(code: number): void {
+  // The lock goes with the process that held it.
+  releaseLock();
   state.ended = code;
   const waiters = state.endWaiters;
   state.endWaiters = [];
@@ -217,4 +261,7 @@ export function aboutPanelRecord(): { options: Record<string, unknown>; shown: n
 onReset(() => {
   aboutPanel = {};
   aboutPanelShown = 0;
+  // The "process" that held it is gone.
+  heldLock?.release();
+  heldLock = undefined;
 });

@@ -31,6 +31,8 @@ export function goneReason(status: string): 'killed' | 'oom' | 'crashed' {
 /** Watches one page's renderer: orders its crash, and reports it unresponsive and responsive again. */
 export class RendererWatch {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
+  // The backup of an ordered crash, for the renderer it was ordered for only.
+  private crashBackup: ReturnType<typeof setTimeout> | undefined;
   private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private probing = false;
   private unresponsive = false;
@@ -44,7 +46,9 @@ export class RendererWatch {
   /** The target's own crash report; only the page target's counts, a frame's renderer is not the page's. */
   listen(session: CdpSession, top: boolean): void {
     session.on('Inspector.targetCrashed', () => {
-      if (top) this.page.crashed('crashed', -1);
+      if (!top) return;
+      this.cancelCrashBackup();
+      this.page.crashed('crashed', -1);
     });
   }
 
@@ -53,13 +57,22 @@ export class RendererWatch {
     void ready.then((session) => {
       if (!session || this.page.isCrashed()) return;
       session.post('Page.crash');
-      // A renderer too busy to take the order is ended from outside; only that renderer: once it has crashed, a
-      // reload gives the page another session, which this order is not about.
-      const timer = realSetTimeout(() => {
-        if (this.page.targetSession() === session && !this.page.isCrashed() && !this.page.isDestroyed()) this.page.crashed('killed', 9);
+      // A renderer too busy to take the order is ended from outside. Once the crash is reported the backup has
+      // nothing to do: by then a reload may have given the page a new renderer, which it must not end.
+      this.cancelCrashBackup();
+      this.crashBackup = realSetTimeout(() => {
+        this.crashBackup = undefined;
+        if (this.page.targetSession() === session && !this.page.isCrashed() && !this.page.isDestroyed()) {
+          this.page.crashed('killed', 9);
+        }
       }, 1000);
-      timer.unref?.();
+      this.crashBackup.unref?.();
     });
+  }
+
+  private cancelCrashBackup(): void {
+    if (this.crashBackup) realClearTimeout(this.crashBackup);
+    this.crashBackup = undefined;
   }
 
   start(): void {
@@ -69,6 +82,7 @@ export class RendererWatch {
   }
 
   stop(): void {
+    this.cancelCrashBackup();
     if (this.heartbeat) realClearInterval(this.heartbeat);
     if (this.probeTimer) realClearTimeout(this.probeTimer);
     this.heartbeat = undefined;

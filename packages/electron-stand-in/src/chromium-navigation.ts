@@ -63,12 +63,14 @@ export class PageNavigation {
   private title = '';
   private loading = false;
   private shellLoad: ShellLoad | undefined;
-  /** Documents the shell asked for: their first request is not the page's navigation. */
+  /** Documents the shell or the history asked for: their first request is not the page's navigation. */
   private readonly shellRequests: string[] = [];
   private readonly statusByLoader = new Map<string, { code: number; text: string }>();
   private readonly loadedLoaders = new Set<string>();
   private currentLoader: string | undefined;
   private dialogOpen = false;
+  /** Frames whose same-document navigation the protocol announced before it happened. */
+  private readonly startedInPage = new Set<string>();
   private closingFor: ((go: boolean) => void) | undefined;
 
   constructor(
@@ -80,8 +82,11 @@ export class PageNavigation {
     session.on('Page.navigatedWithinDocument', (params: CdpResult) => {
       const frame = this.page.frameOf(params.frameId as string);
       if (!frame) return;
-      frame.url = params.url as string;
       const isMain = frame === this.page.mainFrame;
+      // The protocol announces the start of some same-document navigations (history ones), not of fragment
+      // changes; Electron starts every one with 'did-start-navigation'.
+      if (!this.startedInPage.delete(params.frameId as string)) this.emitStart(frame, params.url as string, true, isMain);
+      frame.url = params.url as string;
       if (isMain) this.url = params.url as string;
       this.contents.emit('did-navigate-in-page', new PlatformEvent(), params.url, isMain, frame.processId, frame.routingId);
     });
@@ -105,13 +110,11 @@ export class PageNavigation {
       if (!frame) return;
       const sameDocument = /sameDocument|historySameDocument/.test(String(params.navigationType));
       const isMainFrame = frame === this.page.mainFrame;
-      const details = Object.assign(new PlatformEvent(), {
-        url: params.url as string,
-        isSameDocument: sameDocument,
-        isMainFrame,
-        frame,
-      });
-      this.contents.emit('did-start-navigation', details, params.url, sameDocument, isMainFrame, frame.processId, frame.routingId);
+      // A history navigation is the browser's, whoever asked for it: Electron asks no 'will-navigate' for it,
+      // so its document request is not taken for one the page started.
+      if (isMainFrame && params.navigationType === 'historyDifferentDocument') this.shellRequests.push(String(params.url));
+      if (sameDocument) this.startedInPage.add(params.frameId as string);
+      this.emitStart(frame, params.url as string, sameDocument, isMainFrame);
     });
     session.on('Page.lifecycleEvent', (params: CdpResult) => {
       if (params.frameId !== this.page.targetId() || params.loaderId !== this.currentLoader) return;
@@ -168,6 +171,11 @@ export class PageNavigation {
   }
 
   // ------------------------------------------------------------------------------------------ navigation policy
+
+  private emitStart(frame: WebFrameMain, url: string, sameDocument: boolean, isMainFrame: boolean): void {
+    const details = Object.assign(new PlatformEvent(), { url, isSameDocument: sameDocument, isMainFrame, frame });
+    this.contents.emit('did-start-navigation', details, url, sameDocument, isMainFrame, frame.processId, frame.routingId);
+  }
 
   private navigationEvent(url: string): NavigationDetails {
     return Object.assign(new PlatformEvent(), {

@@ -5,6 +5,10 @@
 // proxy of its own that asks the filter first; a refused request is cut off, as a blocked one fails in Chromium.
 // Through the proxy a tunnelled connection (https, web sockets) shows only its host and port, so the filter sees
 // "https://host:port/" for it: enough for rules on schemes' ports, not for rules on paths.
+// A request the filter lets through then goes where the session's proxy settings (session.setProxy) send it:
+// straight to its host, or through the SOCKS5 or HTTP proxy they name, as Chromium's connection would.
+// Not modelled: requests Electron's filter does not see (a service worker's web sockets, for one); here the filter
+// sees every request of the page, its workers' included.
 //
 // The browser is the caller's (a playwright-core Browser on the system chromium); nothing is imported from
 // playwright here, so the stand-in loads without it.
@@ -12,6 +16,7 @@ import { once } from 'node:events';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { ProxyRoute } from './proxy-config';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebFrameMain } from './frames';
 import { GuestWebContents } from './guests';
@@ -43,6 +48,79 @@ const RESOURCE_TYPES: Record<string, WebRequestResourceType> = {
 
 function bareHost(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** Reads from `socket` until `complete` finds a whole answer in what arrived; rejects when it ends first. */
+function readAnswer(socket: Socket, complete: (data: Buffer) => number | undefined): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let data = Buffer.alloc(0);
+    const onData = (chunk: Buffer): void => {
+      data = Buffer.concat([data, chunk]);
+      const length = complete(data);
+      if (length === undefined) return;
+      socket.removeListener('data', onData);
+      socket.removeListener('close', onClose);
+      socket.pause();
+      if (data.length > length) socket.unshift(data.subarray(length));
+      resolve(data.subarray(0, length));
+    };
+    const onClose = (): void => reject(new Error('the proxy closed the connection'));
+    socket.on('data', onData);
+    socket.once('close', onClose);
+  });
+}
+
+/** A SOCKS5 CONNECT through the proxy; the host goes as a name, for the proxy to resolve. */
+async function socksConnect(socket: Socket, host: string, port: number): Promise<void> {
+  socket.write(Buffer.from([5, 1, 0]));
+  const method = await readAnswer(socket, (data) => (data.length >= 2 ? 2 : undefined));
+  if (method[1] !== 0) throw new Error('the SOCKS proxy wants a method it was not offered');
+  const name = Buffer.from(host, 'latin1');
+  const request = Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]);
+  socket.resume();
+  socket.write(request);
+  const answer = await readAnswer(socket, (data) => {
+    if (data.length < 5) return undefined;
+    const length = data[3] === 1 ? 10 : data[3] === 4 ? 22 : 7 + data[4]!;
+    return data.length >= length ? length : undefined;
+  });
+  if (answer[1] !== 0) throw new Error(`the SOCKS proxy refused the connection (${answer[1]})`);
+}
+
+/** An HTTP proxy's tunnel to host:port. */
+async function httpTunnel(socket: Socket, host: string, port: number): Promise<void> {
+  const authority = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+  socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+  const head = await readAnswer(socket, (data) => {
+    const end = data.indexOf('\r\n\r\n');
+    return end < 0 ? undefined : end + 4;
+  });
+  if (!/^HTTP\/1\.[01] 2\d\d/.test(head.toString('latin1'))) throw new Error('the HTTP proxy refused the tunnel');
+}
+
+/** A connection to host:port the way the session's proxy settings route it. */
+function openConnection(route: ProxyRoute, host: string, port: number): Promise<Socket> {
+  // Chromium answers "*.localhost" itself, with loopback; the system's resolver need not know the names.
+  const direct = /(^|\.)localhost\.?$/i.test(host) ? 'localhost' : host;
+  const target = route.kind === 'direct' ? { host: direct, port } : { host: route.host, port: route.port };
+  return new Promise((resolve, reject) => {
+    const socket = connect(target.port, target.host);
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      const through = route.kind === 'socks5' ? socksConnect(socket, host, port) : route.kind === 'http' ? httpTunnel(socket, host, port) : Promise.resolve();
+      through.then(
+        () => {
+          socket.removeListener('error', reject);
+          socket.resume();
+          resolve(socket);
+        },
+        (error: unknown) => {
+          socket.destroy();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  });
 }
 
 export interface GuestPageEngine extends PageEngine {
@@ -108,6 +186,22 @@ class RealGuestPage implements LivePage {
       // "<-loopback>" sends loopback through the proxy too: Chromium would otherwise go there directly.
       const context = await browser.newContext({ proxy: { server: `http://127.0.0.1:${port}`, bypass: '<-loopback>' } });
       const page = await context.newPage();
+      // A guest's window.open goes to its window-open handler; Electron opens nothing for a denied one, the
+      // browser here has begun a page already, which is closed at once (its first requests meet the filter).
+      context.on('page', (opened) => {
+        if (opened !== page) void opened.close().catch(() => undefined);
+      });
+      const protocol = await context.newCDPSession(page);
+      protocol.on('Page.windowOpen', (opened: { url: string; windowName: string; windowFeatures: string[] }) => {
+        this.contents.windowOpenDecision({
+          url: opened.url,
+          frameName: opened.windowName,
+          features: opened.windowFeatures.join(','),
+          disposition: 'foreground-tab',
+          referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+        });
+      });
+      await protocol.send('Page.enable');
       return { context, page };
     })();
     this.ready.catch(() => undefined);
@@ -144,9 +238,19 @@ class RealGuestPage implements LivePage {
     }
     const headers = { ...request.headers };
     delete headers['proxy-connection'];
+    const host = bareHost(target.hostname);
+    const port = Number(target.port || 80);
+    let connection: Socket;
+    try {
+      connection = await openConnection(this.contents.session.proxyRoute(url), host, port);
+    } catch {
+      request.socket.destroy();
+      return;
+    }
+    this.track(connection);
     // Redirects go back to the browser as they are: its next hop comes through here again.
     const upstream = httpRequest(
-      { host: bareHost(target.hostname), port: target.port || 80, path: `${target.pathname}${target.search}`, method: request.method, headers },
+      { host, port, path: `${target.pathname}${target.search}`, method: request.method, headers, createConnection: () => connection },
       (reply) => {
         response.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(response);
@@ -166,13 +270,20 @@ class RealGuestPage implements LivePage {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const upstream = connect(Number(authority.slice(colon + 1)), bareHost(authority.slice(0, colon)), () => {
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
+    const host = bareHost(authority.slice(0, colon));
+    const port = Number(authority.slice(colon + 1));
+    let upstream: Socket;
+    try {
+      upstream = await openConnection(this.contents.session.proxyRoute(`https://${authority}/`), host, port);
+    } catch {
+      socket.destroy();
+      return;
+    }
     this.track(upstream);
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
     upstream.on('error', () => socket.destroy());
   }
 
@@ -191,15 +302,20 @@ class RealGuestPage implements LivePage {
       socket.destroy();
       return;
     }
-    const upstream = connect(Number(target.port || 80), bareHost(target.hostname), () => {
-      const lines = [`${request.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
-      for (let i = 0; i < request.rawHeaders.length; i += 2) lines.push(`${request.rawHeaders[i] ?? ''}: ${request.rawHeaders[i + 1] ?? ''}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
+    let upstream: Socket;
+    try {
+      upstream = await openConnection(this.contents.session.proxyRoute(url), bareHost(target.hostname), Number(target.port || 80));
+    } catch {
+      socket.destroy();
+      return;
+    }
     this.track(upstream);
+    const lines = [`${request.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
+    for (let i = 0; i < request.rawHeaders.length; i += 2) lines.push(`${request.rawHeaders[i] ?? ''}: ${request.rawHeaders[i + 1] ?? ''}`);
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
     upstream.on('error', () => socket.destroy());
   }
 

@@ -40,6 +40,7 @@ export { stand, type ResetOptions } from './stand';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc';
 export { WebFrameMain } from './frames';
 export * from './session';
+export type { ProxyConfig } from './proxy-config';
 export type { PlayedFrame } from './page-controls';
 export { ChromiumPageEngine, chromiumEngine, stopChromium, type ChromiumEngineOptions } from './chromium-engine';
 export {

@@ -203,6 +203,13 @@ export class Menu extends EventEmitter<{ 'menu-will-show': [event: PlatformEvent
 
   /** Shows the menu over the window (default: the focused one, else the first); the point stays as given. */
   popup(options: MenuPopupOptions = {}): void {
+    // The native popup takes 32-bit integers: any other number fails its argument conversion, as V8 tells them
+    // (negative zero is no 32-bit integer there).
+    for (const value of [options.x, options.y]) {
+      if (typeof value === 'number' && !(Number.isInteger(value) && value >= -(2 ** 31) && value < 2 ** 31 && !Object.is(value, -0))) {
+        throw new TypeError(`Error processing argument at index 1, conversion failure from ${String(value)}`);
+      }
+    }
     const open = BrowserWindow.getAllWindows();
     let window = options.window;
     if (!window || !open.includes(window)) window = BrowserWindow.getFocusedWindow() ?? open[0];

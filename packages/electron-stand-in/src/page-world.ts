@@ -371,10 +371,14 @@ ${CODEC_SOURCE}
       } else if (message.k === 'push') {
         var args = decodeValue(message.args);
         var event = { sender: ipcRenderer, senderId: 0, ports: [] };
-        listenersOf(message.channel).slice().forEach(function (entry) {
+        // An event emitter's emit: listeners in order, and one that throws ends the emit, the later ones unheard;
+        // the error then surfaces as the page's uncaught error.
+        var entries = listenersOf(message.channel).slice();
+        for (var i = 0; i < entries.length; i++) {
+          var entry = entries[i];
           if (entry.once) ipcRenderer.removeListener(message.channel, entry.listener);
-          try { entry.listener.apply(undefined, [event].concat(args)); } catch (error) { setTimeout(function () { throw error; }); }
-        });
+          try { entry.listener.apply(undefined, [event].concat(args)); } catch (error) { setTimeout(function () { throw error; }); break; }
+        }
       }
     },
   });

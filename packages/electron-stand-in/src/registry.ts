@@ -9,7 +9,10 @@ export interface ProcessOptions {
   /** Directory under which the default per-user paths live; tests pass a fresh temp dir. */
   root: string;
   platform?: Partial<PlatformFacts>;
-  /** Another process already holds the single-instance lock. */
+  /**
+   * Another process already holds the single-instance lock, played without one (no arguments are handed over);
+   * otherwise the lock is taken for real in the user data directory, shared with other processes.
+   */
   lockHeldElsewhere?: boolean;
   /** Become ready on its own (a microtask after the first `whenReady`/`on('ready')`). Default true. */
   autoReady?: boolean;

@@ -1,5 +1,6 @@
 // session: the default session's permission handlers, shared by every page of the default partition.
 import { EventEmitter } from 'node:events';
+import { checkProxyConfig, describeRoute, routeFor, type ProxyConfig, type ProxyRoute } from './proxy-config';
 import type { PlatformEvent } from './platform';
 import { onReset } from './registry';
 import {
@@ -105,6 +106,9 @@ export interface SessionEvents {
 export class Session extends EventEmitter<SessionEvents> {
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
+  private proxy: ProxyConfig | undefined;
+  /** Every configuration given to setProxy, in order (tests read it). */
+  readonly proxyConfigs: ProxyConfig[] = [];
 
   readonly webRequest = new WebRequest();
   /** @internal device and screen-capture handlers (web-request.ts). */
@@ -120,6 +124,28 @@ export class Session extends EventEmitter<SessionEvents> {
 
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.capture.displayMedia = handler;
+  }
+
+  /** Applies from the next connection on (see proxy-config.ts for what is modelled); rejects for the rest. */
+  setProxy(config: ProxyConfig): Promise<void> {
+    try {
+      const checked = checkProxyConfig(config);
+      this.proxyConfigs.push({ ...config });
+      this.proxy = checked;
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** "DIRECT", "PROXY host:port" or "SOCKS5 host:port" for the URL under the current settings. */
+  resolveProxy(url: string): Promise<string> {
+    return Promise.resolve(describeRoute(routeFor(this.proxy, url)));
+  }
+
+  /** @internal where a connection of the session's pages to `url` goes. */
+  proxyRoute(url: string): ProxyRoute {
+    return routeFor(this.proxy, url);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -167,6 +193,7 @@ export class Session extends EventEmitter<SessionEvents> {
     this.checkHandler = null;
     this.webRequest.forget();
     this.capture.forget();
+    this.proxy = undefined;
     this.removeAllListeners();
   }
 }

@@ -1,5 +1,5 @@
 // The control surface tests use to play the platform.
-import { app, becomeReady } from './app';
+import { app, becomeReady, secondInstanceStarted } from './app';
 import { standDialogs, type DialogCall } from './dialogs';
 import { nativeTheme } from './native-theme';
 import { NetworkPageEngine } from './network-engine';
@@ -47,11 +47,7 @@ export const stand = {
    */
   startSecondInstance(argv: string[] = [], workingDirectory = '/'): boolean {
     if (!state.lockHeld) return true;
-    const notify = (): void => {
-      app.emit('second-instance', new PlatformEvent(), argv, workingDirectory, {});
-    };
-    if (state.ready) notify();
-    else state.heldNotices.push(notify);
+    secondInstanceStarted({ argv, workingDirectory, additionalData: {} });
     return false;
   },
 

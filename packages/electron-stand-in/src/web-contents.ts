@@ -284,14 +284,19 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return this.startLoad(url);
   }
 
-  /** The page's before-unload veto runs first; the load goes ahead only when a listener overrides it. */
+  /**
+   * The page's before-unload veto runs first; the load goes ahead only when a listener overrides it. As in
+   * Chromium, the navigation has started before the page is asked: a vetoed one has had its
+   * 'did-start-navigation' and commits nothing.
+   */
   private vetoedLoad(url: string): Promise<void> {
     this.history.push(url);
     const promise = Promise.resolve().then(() => {
       if (this.destroyedFlag) throw loadError(loadFailure('ERR_FAILED'), url);
+      this.announceNavigation(url);
       if (!this.unloadVeto || this.unloadOverridden()) {
         this.history.pop();
-        return this.startLoad(url);
+        return this.startLoad(url, true);
       }
       const failure = loadFailure('ERR_ABORTED');
       this.emit('did-fail-load', new PlatformEvent(), failure.errno, failure.code, url, true);
@@ -315,7 +320,12 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return Promise.resolve().then(() => this.destroyedFlag || this.unloadOverridden());
   }
 
-  private startLoad(url: string): Promise<void> {
+  private announceNavigation(url: string): void {
+    const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    this.emit('did-start-navigation', details, url, false, true);
+  }
+
+  private startLoad(url: string, announced = false): Promise<void> {
     this.pending?.end(loadFailure('ERR_ABORTED'), true);
     const controller = new AbortController();
     this.history.push(url);
@@ -340,8 +350,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       };
       this.pending = { controller, url, end: fail };
       this.emit('did-start-loading');
-      const details = Object.assign(new PlatformEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
-      this.emit('did-start-navigation', details, url, false, true);
+      if (!announced) this.announceNavigation(url);
       pageEngine.load(url, controller.signal).then(
         () => {
           if (settled) return;
@@ -350,7 +359,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
           this.url = url;
           this.crashedFlag = false;
           this.topFrame.navigated(url);
-          this.emit('did-navigate', new PlatformEvent(), url, 200, 'OK');
+          // Only an http document has a status; every other one reports -1 and no text.
+          const http = /^https?:/i.test(url);
+          this.emit('did-navigate', new PlatformEvent(), url, http ? 200 : -1, http ? 'OK' : '');
           this.emit('dom-ready');
           this.emit('did-finish-load');
           this.emit('did-stop-loading');
