@@ -346,7 +346,7 @@ interface ProcessEntry {
   pid: number;
   ppid: number;
   pgrp: number;
-  cmdline: string;
+  args: string[];
 }
 
 function processTable(): ProcessEntry[] {
@@ -357,8 +357,8 @@ function processTable(): ProcessEntry[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (fields[0] === 'Z') continue;
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      table.push({ pid: Number(entry), ppid: Number(fields[1]), pgrp: Number(fields[2]), cmdline });
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      table.push({ pid: Number(entry), ppid: Number(fields[1]), pgrp: Number(fields[2]), args });
     } catch {
       // Gone meanwhile.
     }
@@ -366,7 +366,13 @@ function processTable(): ProcessEntry[] {
   return table;
 }
 
-/** The shell's descendants, by who owns them: the browser's group, the web hosts' groups, anything else. */
+/** The host a guardian watches: the shell runs it as `<node> -e <script> <host pid> <grace ms>`. */
+function guardedHost(entry: ProcessEntry): number | undefined {
+  const [, flag, , pid] = entry.args;
+  return flag === '-e' && pid !== undefined && /^\d+$/.test(pid) ? Number(pid) : undefined;
+}
+
+/** The shell's descendants, by who owns them: the browser's group, the web hosts' groups, their guardians, the rest. */
 function processCensus(): ProcessCensus {
   const table = processTable();
   const children = new Map<number, ProcessEntry[]>();
@@ -381,14 +387,17 @@ function processCensus(): ProcessCensus {
   visit(process.pid);
   const browser = chromiumEngine().pid;
   const browserGroup = descendants.filter((entry) => entry.pgrp === browser);
-  const hosts = descendants.filter((entry) => entry.ppid === process.pid && entry.pid !== browser && entry.pgrp === entry.pid);
+  const own = descendants.filter((entry) => entry.ppid === process.pid && entry.pid !== browser);
+  const guardians = own.filter((entry) => guardedHost(entry) !== undefined);
+  const hosts = own.filter((entry) => guardedHost(entry) === undefined && entry.pgrp === entry.pid);
   const hostGroups = new Set(hosts.map((entry) => entry.pgrp));
   const hostProcesses = descendants.filter((entry) => hostGroups.has(entry.pgrp));
   return {
     hostPids: [...hostGroups],
+    guardedHostPids: guardians.map((entry) => guardedHost(entry)!),
     hostProcesses: hostProcesses.length,
-    renderers: browserGroup.filter((entry) => entry.cmdline.includes('--type=renderer')).length,
-    others: descendants.length - browserGroup.length - hostProcesses.length,
+    renderers: browserGroup.filter((entry) => entry.args.join(' ').includes('--type=renderer')).length,
+    others: descendants.length - browserGroup.length - hostProcesses.length - guardians.length,
     all: descendants.map((entry) => entry.pid),
   };
 }

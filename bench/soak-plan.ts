@@ -51,11 +51,13 @@ export interface ListenerCounts {
 export interface ProcessCensus {
   /** The web hosts alive (each leads its own process group). */
   hostPids: number[];
+  /** For each guardian alive, the host it watches. */
+  guardedHostPids: number[];
   /** Processes in those groups. */
   hostProcesses: number;
   /** Chromium's renderer processes. */
   renderers: number;
-  /** Processes the shell started that are neither a web host's nor the browser's. */
+  /** Processes the shell started that are neither a web host's, a guardian nor the browser's. */
   others: number;
   /** Every process the shell started and that is alive (hosts, the browser, anything else). */
   all: number[];
