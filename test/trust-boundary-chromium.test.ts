@@ -65,6 +65,11 @@ async function squat(port: number): Promise<{ requests: string[]; reports: strin
       response.end();
       return;
     }
+    // The browser asks for an icon of any page it shows, at a moment of its own.
+    if (path === '/favicon.ico') {
+      response.writeHead(404).end();
+      return;
+    }
     requests.push(path);
     response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html><script>
       const report = (what) => fetch('/report?' + encodeURIComponent(what));
