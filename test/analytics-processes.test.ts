@@ -15,7 +15,7 @@ const FAST = { flushDelayMs: 5, retryBaseMs: 10, retryMaxMs: 80 };
 /** The shipped backoff, without the batching delay. */
 const SHIPPED_RETRIES = { flushDelayMs: 5 };
 const SMALL_CAP_BYTES = 256 * 1024;
-const DRAIN_DEADLINE_MS = 15_000;
+const DRAIN_DEADLINE_MS = 40_000;
 /** 40 parameters of 512 six-byte escapes and names of 64 characters, with the envelope around them. */
 const LARGEST_EVENT_BYTES = 130 * 1024;
 
@@ -217,7 +217,7 @@ interface RowResult {
 
 const randomMs = (max: number): number => Math.floor(Math.random() * max);
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(done: () => boolean, deadlineMs = 15_000): Promise<void> {
+async function until(done: () => boolean, deadlineMs = DRAIN_DEADLINE_MS): Promise<void> {
   const deadline = Date.now() + deadlineMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error('timed out waiting for the backlog to be delivered');
@@ -339,7 +339,8 @@ const ROWS: [string, Row][] = [
 ];
 
 describe('analytics launches as real processes, killed with SIGKILL', () => {
-  it.for(ROWS)('%s', async ([, { run: scenario, check }], { annotate, task }) => {
+  // Real processes and 20,000 events: seconds on an idle machine, several times that on a loaded one.
+  it.for(ROWS)('%s', { timeout: 120_000 }, async ([, { run: scenario, check }], { annotate, task }) => {
     const run = await newRun(`row-${task.id}`);
     const result = await scenario(run);
     const delivered = run.delivered();

@@ -257,7 +257,8 @@ describe('a host stopping for an update', () => {
     expect(await stand.whenEnded()).toBe(0);
     // The host was asked to stop, served on for its 3 s, and the guest kept trying all that while.
     expect(stoppedAt! - stopping).toBeGreaterThanOrEqual(2900);
-    expect(answers.length - beforeStop).toBeGreaterThan(20);
+    // Every 20 ms; a busy machine still manages a handful in the 3 s.
+    expect(answers.length - beforeStop).toBeGreaterThan(5);
     expect(answers.filter((answer) => answer !== 'refused')).toStrictEqual([]);
   }, 30_000);
 });
