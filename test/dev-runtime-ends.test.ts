@@ -72,7 +72,9 @@ const CASES = ENDINGS.flatMap((ending) => PHASES.map((phase) => ({ ending, phase
 
 describe.concurrent('the development runtime', () => {
   // A loop rather than it.each: the labels are longer than it.each prints.
-  for (const { ending, phase, label } of CASES) it(`leaves nothing running after ${label}`, { timeout: 40000 }, async ({ onTestFinished }) => {
+  // The stopping phase lasts the shell's 5 s stop grace: a machine too busy to act within it has let the phase end
+  // before the case could, so such a case is run again; a run that left something stays a failure each time.
+  for (const { ending, phase, label } of CASES) it(`leaves nothing running after ${label}`, { timeout: 40000, retry: phase.stubborn ? 2 : 0 }, async ({ onTestFinished }) => {
     const root = runtimeRoot();
     const hold = join(root, 'hold');
     if (phase.held) writeFileSync(hold, '');

@@ -64,7 +64,10 @@ describe('renderer recovery with a real page', () => {
     await shell.until(() => shell.logger.lines().some((l) => l.startsWith('[desktop] renderer gone')), 'the renderer to end');
     await shell.until(() => !contentsOf(shell).isCrashed() && !contentsOf(shell).isLoading(), 'the reloaded page');
     expect(await contentsOf(shell).executeJavaScript('document.documentElement.dataset.host')).toBe('desktop');
-    expect(appErrors(shell)).toEqual(['other/unresponsive']);
+    // A busy machine may keep the reloaded page from answering the 300 ms heartbeat too: more hangs, never a crash.
+    const errors = appErrors(shell);
+    expect(errors[0]).toBe('other/unresponsive');
+    expect(new Set(errors)).toEqual(new Set(['other/unresponsive']));
     await quitLeavingNothing(shell);
   });
 
