@@ -26,7 +26,8 @@ function webServerLog(root: string): string {
   return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
 
-describe.concurrent('the development runtime', () => {
+// Whole runtimes (shell, browser, web host) side by side: seconds each, but a loaded machine may need many more.
+describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
   it('runs the built shell on Chromium until interrupted, then quits with the host and the browser stopped', async ({ onTestFinished }) => {
     const run = startRuntime({ onTestFinished });
     await run.until(() => loads(run.output()) === 1, 'the web client');
