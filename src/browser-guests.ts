@@ -17,7 +17,7 @@ import {
 } from './browser-guest-policy';
 import { guestProxyConfig } from './guest-loopback-relay';
 import { BROWSER_EVENT_CHANNEL, type BrowserGuestGrant, type DesktopBrowserEvent } from './ipc-channels';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 
 export { GUEST_PARTITION } from './browser-guest-policy';
 export type { BrowserGuestGrant, DesktopBrowserEvent } from './ipc-channels';
@@ -285,8 +285,4 @@ function closeGuest(guest: WebContents): void {
   } catch {
     // Already destroyed.
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,7 +7,7 @@
 // loopback ("<-loopback>" removes the platform's own exemption of it), because a proxy auto-config script is
 // never asked about loopback at all. Other loopback ports stay reachable: the user previews their own servers.
 import { createServer, connect, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 
 /** Later rules win: everything bypasses the proxy, except what the platform itself counts as loopback. */
 export const GUEST_PROXY_BYPASS_RULES = '*;<-loopback>';
@@ -109,10 +109,6 @@ function connectHost(host: string): string {
 function reply(code: number): Buffer {
   // The bound address is of no use to the browser: all zeros, as relays commonly answer.
   return Buffer.from([SOCKS_VERSION, code, 0, ADDRESS_IPV4, 0, 0, 0, 0, 0, 0]);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The one relay of the guest partition; the composition root creates it and closes it at the final quit step. */

@@ -24,6 +24,7 @@ import { sameOrigin } from './origin';
 import type { PageReport } from './product-events';
 import type { TagGroupCloseOwner } from './tag-group-close';
 import type { TrackRequest } from './track-request';
+import { errorMessage } from './log';
 
 export type { BridgeBrowserGuests, BridgeStore, BridgeUpdater } from './ipc-handlers';
 
@@ -45,10 +46,6 @@ export interface DesktopIpcOptions {
   /** The application menu's popup for the page, after its request passed the checks. */
   popupApplicationMenu: (window: BrowserWindow, menu: DesktopAppMenu, x: number, y: number, locale: DesktopMenuLocale) => void;
   platform: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

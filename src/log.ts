@@ -6,6 +6,11 @@ export interface Logger {
   error(message: string, ...details: unknown[]): void;
 }
 
+/** The text of a thrown value, for a log line or a message. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export const consoleLogger: Logger = {
   info: (message, ...details) => console.log(message, ...details),
   warn: (message, ...details) => console.warn(message, ...details),

@@ -2,7 +2,7 @@
 // ready; hidden instead of closed where the platform keeps applications running; focused and reopened.
 import type { BrowserWindow, WebContents } from 'electron';
 import type { AnalyticsParams } from './analytics';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 import { sameOrigin } from './origin';
 import { errorPageUrl, loadingPageUrl } from './pages';
 import { reportStartupCancelled, type ProductEvents } from './product-events';
@@ -13,10 +13,6 @@ import type { DesktopServerSupervisor } from './server-supervision';
 import type { TagGroupCloseOwner } from './tag-group-close';
 import type { DesktopBackground } from './tray';
 import { createMainWindow, type MainWindowOptions } from './window';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** macOS and Windows keep an application running when its window closes; elsewhere the close ends it. */
 export function hidesOnClose(platform: NodeJS.Platform): boolean {

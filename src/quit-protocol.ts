@@ -2,11 +2,7 @@
 // its tag groups first, or veto and withdraw the quit) and every web host stops; only then is it let through.
 import type { AnalyticsParams } from './analytics';
 import { stopApm, type Apm } from './apm';
-import type { Logger } from './log';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, type Logger } from './log';
 
 /** The main window as the quit sees it. */
 export interface QuitWindow {

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { parseChildMessage, trackEvent, updateAnalyticsIdentity, type Analytics, type AnalyticsParams } from './analytics';
 import { installPendingPath, waitUntilRemoved } from './install-pending';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 import { pathEntryCount, withRuntimeShim } from './node-environment';
 import { installingPageUrl, loadingPageUrl } from './pages';
 import {
@@ -47,10 +47,6 @@ const START_FAILURES: ReadonlyArray<readonly [string, string]> = [
 
 export function serverStartFailure(message: string): string {
   return START_FAILURES.find(([text]) => message.includes(text))?.[1] ?? 'other';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function trimmed(value: string | undefined): string | undefined {

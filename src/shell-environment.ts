@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { Socket } from 'node:net';
 import { homedir, userInfo } from 'node:os';
 import { positiveInteger } from './settings-text';
+import { errorMessage } from './log';
 
 /** A composed environment: every name has a value. */
 export type Environment = Record<string, string>;
@@ -250,8 +251,4 @@ function definedEntries(environment: EnvironmentInput): Environment {
 
 function isSet(value: string | null | undefined): value is string {
   return value !== undefined && value !== null && value !== '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

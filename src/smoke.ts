@@ -1,7 +1,7 @@
 // The automated launch check: once startup has finished, wait for the web client, probe the web host and
 // the page, print one report line, stop the host and end the shell with the outcome.
 import type { BrowserWindow } from 'electron';
-import type { Logger } from './log';
+import { errorMessage, type Logger } from './log';
 import { sameOrigin } from './origin';
 import { parseLaunchToken, redactLaunchToken, type RunningWebServer } from './server-host';
 import { positiveInteger } from './settings-text';
@@ -80,10 +80,6 @@ export const PAGE_PROBE_SCRIPT = `(async () => {
     bootstrapCwd,
   };
 })()`;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { consoleLogger, type Logger } from './log';
+import { errorMessage, consoleLogger, type Logger } from './log';
 
 export const TAG_GROUP_CLOSE_TIMEOUT_MS = 10_000;
 
@@ -37,10 +37,6 @@ interface Attempt {
   restart: RestartContinuation | undefined;
   completed: boolean;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A navigation can throw before it returns its promise (a destroyed window does). */

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { dialog, Menu, Tray, type BrowserWindow, type MessageBoxOptions } from 'electron';
-import { consoleLogger, type Logger } from './log';
+import { errorMessage, consoleLogger, type Logger } from './log';
 import type { MenuLocale } from './menu';
 
 // The Windows tray icon and the one-time notice that a closed window keeps running behind it.
@@ -155,10 +155,6 @@ export class DesktopBackgroundNotice {
       this.logger.warn('[desktop] could not record the background notice', error);
     }
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface DesktopBackgroundOptions {

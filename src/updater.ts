@@ -7,6 +7,7 @@ import { MacUpdater, NsisUpdater, type AppUpdater, type ProgressInfo, type Updat
 import { payloadSize, ReleaseManifestProvider, type ReleaseManifestProviderOptions } from './release-manifest-provider';
 import { assertUpdateUrl, installBlocker, isPrerelease } from './update-feed';
 import { UpdateUrlExecutor } from './update-http';
+import { errorMessage } from './log';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -486,10 +487,6 @@ function logText(message: unknown): string {
 // One entry per line, whatever the framework hands over (stack traces, response dumps).
 function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
