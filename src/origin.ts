@@ -1,4 +1,4 @@
-// Whether a document comes from the web host, by its origin, and which port that origin names. Every owner
+// Whether a document comes from the web host, by its origin. Every owner
 // that trusts or follows a document by where it came from asks here, so that the bridge, the permission
 // policy, the navigation guard, recovery and the update push can never disagree about the same URL.
 
@@ -25,12 +25,4 @@ export function sameOrigin(url: string | undefined, origin: string | undefined):
   if (url === undefined || origin === undefined) return false;
   const expected = tupleOrigin(origin);
   return expected !== undefined && tupleOrigin(url) === expected;
-}
-
-/** The port an origin's host listens on: its own, else the scheme's default. Throws for a text that is no URL. */
-export function originPort(origin: string): number {
-  const url = new URL(origin);
-  // The parser leaves the port empty when it is the scheme's default.
-  if (url.port) return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
 }

@@ -121,7 +121,8 @@ export class DesktopServerSupervisor {
 
   /**
    * The ports of every host whose processes may still run, in every phase: starting (once its port is known),
-   * running, and stopping until its exit record has arrived, also after the quit or a restart let go of it.
+   * running (the current host's launch is among them), and stopping until its exit record has arrived, also
+   * after the quit or a restart let go of it.
    */
   hostPorts(): number[] {
     const ports = new Set<number>();
@@ -129,7 +130,6 @@ export class DesktopServerSupervisor {
       const port = launch.port();
       if (port !== undefined) ports.add(port);
     }
-    if (this.host && !this.hostExited) ports.add(this.host.port);
     return [...ports];
   }
 

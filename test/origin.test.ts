@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { originPort, sameOrigin } from '../src/origin';
+import { sameOrigin } from '../src/origin';
 
 const ORIGIN = 'http://127.0.0.1:4317';
 
@@ -60,24 +60,5 @@ describe('sameOrigin', () => {
     ['neither', undefined, undefined, false],
   ])('%s', (_label, url, origin, expected) => {
     expect(sameOrigin(url, origin)).toBe(expected);
-  });
-});
-
-describe('originPort', () => {
-  it.each<[string, string, number]>([
-    ['an explicit port', ORIGIN, 4317],
-    ['http without a port', 'http://127.0.0.1', 80],
-    ['https without a port', 'https://example.com', 443],
-    ['port 80 written out on http', 'http://127.0.0.1:80', 80],
-    ['port 443 written out on https', 'https://example.com:443', 443],
-    ['port 443 on http', 'http://example.com:443', 443],
-    ['an IPv6 host', 'http://[::1]:4317', 4317],
-    ['an origin followed by a path', `${ORIGIN}/#token=abc`, 4317],
-  ])('%s', (_label, origin, port) => {
-    expect(originPort(origin)).toBe(port);
-  });
-
-  it('throws for a text that is no URL', () => {
-    expect(() => originPort('not a url')).toThrow();
   });
 });
