@@ -15,7 +15,7 @@ import { UNOWNED_RENDERER_MESSAGE } from '../src/ipc';
 import { launchChromium } from './support/chromium';
 import { bootPackaged, routeMacRelease, updateReady } from './support/packaged-shell';
 import { bootShell, clientReady, hostPid, hostPids, PROJECT_ROOT, type ShellRun } from './support/shell';
-import { startFeedServer } from './support/update-feed-server';
+import { feedForTest } from './support/update-feed-server';
 
 const CLIENT = join(PROJECT_ROOT, 'test', 'fixtures', 'trust-boundary', 'public');
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -200,8 +200,7 @@ describe('the trust boundary with real pages', () => {
 describe('a host stopping for an update', () => {
   it('stays out of reach of a guest for as long as it still serves', async () => {
     guestBrowser ??= await launchChromium();
-    const feed = await startFeedServer();
-    onTestFinished(() => feed.close());
+    const feed = await feedForTest();
     // The site the guest shows hammers the web host and tells this test every answer it gets.
     const answers: string[] = [];
     const site = createServer((request, response) => {
