@@ -1,20 +1,12 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { EventJournal } from '@pondlark/telemetry/journal';
 import { chromiumEngine, stopChromium, type BrowserWindow } from '@pondlark/electron-stand-in';
-import { startCollectionServer, type CollectionServer } from './support/collection-server';
+import { collectionForTest } from './support/collection-server';
 import { bootShell } from './support/shell';
 
 // What the web client's own script sends through `pondlarkDesktop`, on real Chromium pages.
 
-let collector: CollectionServer;
-
-beforeEach(async () => {
-  collector = await startCollectionServer();
-});
-afterEach(async () => {
-  await collector.close();
-});
 afterAll(async () => {
   await stopChromium();
 });
@@ -25,6 +17,7 @@ function inPage(window: BrowserWindow, body: string): Promise<unknown> {
 
 describe('telemetry from the page', () => {
   it('tracks the page event with the common properties and closes the startup launch it was given', async () => {
+    const collector = await collectionForTest();
     const run = bootShell({
       reset: { engine: chromiumEngine() },
       telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 } } },

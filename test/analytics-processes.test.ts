@@ -217,13 +217,6 @@ interface RowResult {
 
 const randomMs = (max: number): number => Math.floor(Math.random() * max);
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(done: () => boolean, deadlineMs = DRAIN_DEADLINE_MS): Promise<void> {
-  const deadline = Date.now() + deadlineMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for the backlog to be delivered');
-    await pause(20);
-  }
-}
 const union = (...sets: ReadonlySet<string>[]): Set<string> => new Set(sets.flatMap((set) => [...set]));
 
 interface Row {
@@ -246,7 +239,9 @@ const ROWS: [string, Row][] = [
           const launch = await run.start({ label, maxQueueBytes: SMALL_CAP_BYTES });
           // The first of them sends the inherited backlog; once that is out, its queue must take events again,
           // however long the sending took on a busy machine.
-          if (later.length === 0) await until(() => [...filler.accepted].every((n) => run.delivered().has(n)));
+          if (later.length === 0) {
+            await expect.poll(() => [...filler.accepted].filter((n) => !run.delivered().has(n)), { timeout: DRAIN_DEADLINE_MS, interval: 20 }).toEqual([]);
+          }
           await launch.step({ name: 'track', track: { count: 400, pad: 200, pauseEvery: 50, pauseMs: 20 } });
           await pause(randomMs(30));
           await launch.kill();

@@ -36,9 +36,8 @@ async function server(options: CollectionServerOptions = {}): Promise<Collection
 
 /** A port that refuses connections: a service that is down. */
 async function closedPort(): Promise<number> {
-  const collection = await server();
+  const collection = await startCollectionServer();
   await collection.close();
-  servers.splice(servers.indexOf(collection), 1);
   return collection.port;
 }
 

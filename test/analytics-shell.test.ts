@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import type { CollectedEvent } from '../src/analytics-sdk/sender';
 import { DESKTOP_CHANNELS } from '../src/ipc-channels';
+import { filesUnder } from './support/files';
 import { queueDelivered, startCollectionServer, type CollectionServer } from './support/collection-server';
 import { bootShell, clientReady, type ShellRun } from './support/shell';
 
@@ -30,13 +31,6 @@ function boot(messages: unknown[] = []): ShellRun {
     env: messages.length > 0 ? { PONDLARK_WEB_DEV_MESSAGES: JSON.stringify(messages) } : {},
     telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: FAST } },
   });
-}
-
-function filesUnder(directory: string): string[] {
-  if (!existsSync(directory)) return [];
-  return readdirSync(directory, { recursive: true, encoding: 'utf8' })
-    .map((name) => join(directory, name))
-    .filter((path) => statSync(path).isFile());
 }
 
 describe('analytics through the controller and the development web host', () => {

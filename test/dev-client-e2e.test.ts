@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   app,
   chromiumEngine,
@@ -19,7 +19,7 @@ import { NO_UPDATE_READY } from '../src/updater';
 import { launchChromium } from './support/chromium';
 import { bootPackaged, routeMacRelease } from './support/packaged-shell';
 import { clientReady, endsWithNoHost, PROJECT_ROOT, savedTagGroups } from './support/shell';
-import { startFeedServer, type FeedServer } from './support/update-feed-server';
+import { feedForTest } from './support/update-feed-server';
 
 // The development web client as a person tries it: each control of the page clicked once in the shell's own window
 // on real Chromium, and what the page then shows beside it. The shell is a packaged macOS build with a release feed,
@@ -28,15 +28,8 @@ import { startFeedServer, type FeedServer } from './support/update-feed-server';
 // page shows inside the element cannot be seen here.
 
 const engine = chromiumEngine();
-let feed: FeedServer;
 let browserPid: number | undefined;
 
-beforeEach(async () => {
-  feed = await startFeedServer();
-});
-afterEach(async () => {
-  await feed.close();
-});
 afterAll(async () => {
   await stopChromium();
   if (browserPid !== undefined) expect(chromiumGroupMembers(browserPid)).toEqual([]);
@@ -90,6 +83,7 @@ interface ControlRow {
 
 describe('the development client on the bridge', () => {
   it('drives each control once and shows its answer, or the bridge\'s message, beside it', async () => {
+    const feed = await feedForTest();
     routeMacRelease(feed, 4000);
     const run = bootPackaged(feed, { engine });
     await run.started;

@@ -15,7 +15,7 @@ import { UNOWNED_RENDERER_MESSAGE } from '../src/ipc';
 import { launchChromium } from './support/chromium';
 import { bootPackaged, routeMacRelease, updateReady } from './support/packaged-shell';
 import { bootShell, clientReady, hostPid, hostPids, PROJECT_ROOT, type ShellRun } from './support/shell';
-import { startFeedServer } from './support/update-feed-server';
+import { feedForTest } from './support/update-feed-server';
 
 const CLIENT = join(PROJECT_ROOT, 'test', 'fixtures', 'trust-boundary', 'public');
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -54,6 +54,21 @@ async function clientUp(shell: ShellRun, origin?: string): Promise<void> {
   await shell.until(() => true, 'a turn');
 }
 
+/** Serves on loopback (on `port`, or any free one) until the test ends; returns the port. */
+async function serveForTest(server: Server, port = 0): Promise<number> {
+  server.listen(port, '127.0.0.1');
+  await once(server, 'listening');
+  // The browser keeps its connections open; they go with the server.
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
 /** Another program on a port: it serves a page that asks the bridge at once and reports the answer. */
 async function squat(port: number): Promise<{ requests: string[]; reports: string[] }> {
   const requests: string[] = [];
@@ -76,15 +91,7 @@ async function squat(port: number): Promise<{ requests: string[]; reports: strin
       window.pondlarkDesktop.readTagGroups().then(() => report('answered'), (error) => report('refused ' + error.message));
     </script>`);
   });
-  server.listen(port, '127.0.0.1');
-  await once(server, 'listening');
-  // The browser keeps its connections open; they go with the server.
-  const close = (): Promise<void> =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-  onTestFinished(close);
+  await serveForTest(server, port);
   return { requests, reports };
 }
 
@@ -200,8 +207,7 @@ describe('the trust boundary with real pages', () => {
 describe('a host stopping for an update', () => {
   it('stays out of reach of a guest for as long as it still serves', async () => {
     guestBrowser ??= await launchChromium();
-    const feed = await startFeedServer();
-    onTestFinished(() => feed.close());
+    const feed = await feedForTest();
     // The site the guest shows hammers the web host and tells this test every answer it gets.
     const answers: string[] = [];
     const site = createServer((request, response) => {
@@ -216,15 +222,7 @@ describe('a host stopping for an update', () => {
         }, 20);
       </script>`);
     });
-    site.listen(0, '127.0.0.1');
-    await once(site, 'listening');
-    onTestFinished(
-      () =>
-        new Promise<void>((resolve) => {
-          site.close(() => resolve());
-          site.closeAllConnections();
-        }),
-    );
+    const sitePort = await serveForTest(site);
 
     routeMacRelease(feed, 3000);
     const shell = bootPackaged(feed, { engine: guestPageEngine(guestBrowser) }, {
@@ -241,7 +239,7 @@ describe('a host stopping for an update', () => {
     const { guest } = standGuests.attach(contents, { src: `about:blank#${reply.value.lease}`, partition: reply.value.partition });
     if (!guest) throw new Error('the guest was refused');
     await once(guest, 'dom-ready');
-    await guest.loadURL(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    await guest.loadURL(`http://127.0.0.1:${sitePort}/`);
     await guest.executeJavaScript(`window.hammer(${JSON.stringify(`${origin}/api/v1/bootstrap`)})`);
     await shell.until(() => answers.length > 10, 'the hammering');
 

@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { app, autoUpdater, stand, standMenus, standUpdates } from '@pondlark/electron-stand-in';
+import { filesUnder } from './support/files';
 import { bootPackaged, routeMacRelease, updateReady } from './support/packaged-shell';
-import { clientReady, hostPid, hostPids, isAlive } from './support/shell';
-import { startFeedServer, type FeedServer } from './support/update-feed-server';
+import { clientReady, hostPid, hostPids, isAlive, type ShellRun } from './support/shell';
+import { feedForTest } from './support/update-feed-server';
+import { CACHE_DIR_NAME } from './support/updater-run';
 
 function checkForUpdatesItem(): { click(): void } {
   for (const top of ['Pondlark', 'Help']) {
@@ -17,22 +19,19 @@ function checkForUpdatesItem(): { click(): void } {
   throw new Error('no "Check for Updates…" item');
 }
 
-let feed: FeedServer;
-beforeEach(async () => {
-  feed = await startFeedServer();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await feed.close();
-});
+/** The packaged macOS shell at 1.0.0 showing its web client, its feed offering 1.1.0; and its web host. */
+async function readyShell(): Promise<{ shell: ShellRun; pid: number }> {
+  const feed = await feedForTest();
+  routeMacRelease(feed, 3000);
+  const shell = bootPackaged(feed);
+  await shell.started;
+  await clientReady(shell);
+  return { shell, pid: hostPid(shell) };
+}
 
 describe('the updater in the running shell', () => {
   it('downloads from the menu, then stops the web host before quitting into the installer', async () => {
-    routeMacRelease(feed, 3000);
-    const shell = bootPackaged(feed);
-    await shell.started;
-    await clientReady(shell);
-    const pid = hostPid(shell);
+    const { shell, pid } = await readyShell();
     expect(isAlive(pid)).toBe(true);
 
     stand.answerDialogs(() => ({ response: 0 }));
@@ -55,11 +54,7 @@ describe('the updater in the running shell', () => {
   });
 
   it('on macOS, never offers to restart into a zip the native updater refused, and keeps the web host running', async () => {
-    routeMacRelease(feed, 3000);
-    const shell = bootPackaged(feed);
-    await shell.started;
-    await clientReady(shell);
-    const pid = hostPid(shell);
+    const { shell, pid } = await readyShell();
     standUpdates.refuseSignatures();
 
     // "Download" the first time, "Later" after.
@@ -75,16 +70,11 @@ describe('the updater in the running shell', () => {
 
     expect(hostPid(shell)).toBe(pid);
     expect(isAlive(pid)).toBe(true);
-    const cache = join(shell.root, 'cache', 'pondlark-updater');
-    const files = existsSync(cache) ? readdirSync(cache, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(cache, name)).isFile()) : [];
-    expect(files).toEqual([]);
+    expect(filesUnder(join(shell.root, 'cache', CACHE_DIR_NAME))).toEqual([]);
   });
+
   it('gives the shell back with a new web host when the restart into the installer never begins to quit', async () => {
-    routeMacRelease(feed, 3000);
-    const shell = bootPackaged(feed);
-    await shell.started;
-    await clientReady(shell);
-    const firstPid = hostPid(shell);
+    const { shell, pid: firstPid } = await readyShell();
 
     // "Download" the first time, "Restart Now" the second.
     stand.answerDialogs(() => ({ response: 0 }));

@@ -4,7 +4,7 @@ import { standUpdates } from '@pondlark/electron-stand-in';
 import { MANIFEST_TIMEOUT_MS } from '../src/release-manifest-provider';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_STALLED } from '../src/update-http';
 import { NO_UPDATE_READY, type DesktopUpdateState } from '../src/updater';
-import { FEED_PATH, makePayload, startFeedServer, type FeedServer, type Payload } from './support/update-feed-server';
+import { FEED_PATH, feedForTest, makePayload, type FeedServer, type Payload } from './support/update-feed-server';
 import { makeUpdaterRun, untilState } from './support/updater-run';
 
 const MANIFEST = `${FEED_PATH}latest.json`;
@@ -239,26 +239,18 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const servers: FeedServer[] = [];
 beforeEach(() => {
   // Only the clock and timers are fake, so the bounds run without a real wait; the feed is real network I/O.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
-
-async function started(options?: Parameters<typeof startFeedServer>[0]): Promise<FeedServer> {
-  const server = await startFeedServer(options);
-  servers.push(server);
-  return server;
-}
 
 describe('the updater against a hostile release feed', () => {
   it.each(hostileFeeds)('meets $shows', async ({ platform, remote, serve, meets, stalls, ends, sentAtMost }) => {
-    const local = await started();
-    const feed = remote ? await started({ httpsHost: '127.0.0.2' }) : local;
+    const local = await feedForTest();
+    const feed = remote ? await feedForTest({ httpsHost: '127.0.0.2' }) : local;
     const prepareQuit = vi.fn(() => Promise.resolve());
     const run = makeUpdaterRun({ feed: feed.url, prepareQuit, ...(platform ? { platform } : {}) });
     const f: Feed = { feed, local, payload: makePayload(SIZE), sent: { bytes: 0 } };

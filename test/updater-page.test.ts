@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumEngine, stand, standUpdates, stopChromium } from '@pondlark/electron-stand-in';
 import { bootPackaged, routeMacRelease, updateReady } from './support/packaged-shell';
 import { clientReady, isAlive } from './support/shell';
-import { startFeedServer, type FeedServer } from './support/update-feed-server';
+import { feedForTest } from './support/update-feed-server';
 
-let feed: FeedServer;
-beforeEach(async () => {
-  feed = await startFeedServer();
-});
-afterEach(async () => {
-  await feed.close();
-});
 afterAll(async () => {
   await stopChromium();
 });
 
 describe('update states in the page (Chromium)', () => {
   it('reach the page through updates.subscribe, and getState gives the current one after a reload', async () => {
+    const feed = await feedForTest();
     routeMacRelease(feed, 4000);
     const shell = bootPackaged(feed, { engine: chromiumEngine() });
     const controller = await shell.started;

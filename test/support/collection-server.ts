@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { UPLOAD_CURSOR_FILE } from '@pondlark/telemetry/journal';
+import { onTestFinished } from 'vitest';
 import type { CollectedBatch, CollectedEvent } from '../../src/analytics-sdk/sender';
 
 export interface CollectionServerOptions {
@@ -36,7 +37,6 @@ export interface CollectionServer {
   collected(): CollectedEvent[];
   /** Distinct event ids taken, and events taken again under an id already taken. */
   counts(): { delivered: number; duplicated: number };
-  has(eventId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -54,18 +54,17 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const batches: CollectionServer['batches'] = [];
   const answers: number[] = [...(options.answers ?? [])];
   const events: CollectedEvent[] = [];
-  const seen = new Map<string, number>();
+  const seen = new Set<string>();
   let duplicated = 0;
   let requests = 0;
   let firstRequestAt: number | undefined;
-  const control = { failureRate: options.failureRate ?? 0 };
+  let failureRate = options.failureRate ?? 0;
   const server: Server = createServer((req, res) => {
     requests += 1;
     firstRequestAt ??= Date.now();
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const { failureRate } = control;
       const status = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
       if (status >= 200 && status < 300) {
         const text = Buffer.concat(chunks).toString('utf8');
@@ -73,10 +72,12 @@ export async function startCollectionServer(options: CollectionServerOptions = {
         const body = JSON.parse(text) as CollectedBatch;
         batches.push({ headers: req.headers, body });
         for (const event of body.events) {
-          const count = seen.get(event.event_id) ?? 0;
-          if (count === 0) events.push(event);
-          else duplicated += 1;
-          seen.set(event.event_id, count + 1);
+          if (seen.has(event.event_id)) {
+            duplicated += 1;
+          } else {
+            seen.add(event.event_id);
+            events.push(event);
+          }
         }
       }
       res.writeHead(status).end();
@@ -88,10 +89,10 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     endpoint: `http://127.0.0.1:${port}/v1/batch`,
     port,
     get failureRate() {
-      return control.failureRate;
+      return failureRate;
     },
     set failureRate(rate: number) {
-      control.failureRate = rate;
+      failureRate = rate;
     },
     answers,
     bodies,
@@ -100,12 +101,18 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     firstRequestAt: () => firstRequestAt,
     collected: () => [...events],
     counts: () => ({ delivered: events.length, duplicated }),
-    has: (eventId) => seen.has(eventId),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** A collection server for the running test alone, closed once the test and the shells it booted are done. */
+export async function collectionForTest(options: CollectionServerOptions = {}): Promise<CollectionServer> {
+  const collection = await startCollectionServer(options);
+  onTestFinished(() => collection.close());
+  return collection;
 }
 
 /**

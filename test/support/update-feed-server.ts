@@ -110,6 +110,13 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   };
 }
 
+/** A feed for the running test alone, closed once the test and the shells it booted are done. */
+export async function feedForTest(options: FeedServerOptions = {}): Promise<FeedServer> {
+  const feed = await startFeedServer(options);
+  onTestFinished(() => feed.close());
+  return feed;
+}
+
 // The stand-in's network is Node's: the test trusts this certificate the Node way (for the rest of the test),
 // where the platform would need it in the system's store.
 function throwawayCertificate(host: string): { key: Buffer; cert: Buffer } {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { stand, type PlatformId } from '@pondlark/electron-stand-in';
 import { DesktopUpdater, type DesktopUpdaterOptions, type DesktopUpdateState } from '../../src/updater';
+import { filesUnder } from './files';
 import { stubMacSysctl } from './mac-sysctl';
 
 export const CACHE_DIR_NAME = 'pondlark-updater';
@@ -29,7 +30,7 @@ export interface UpdaterRun {
   logLines(): string[];
   /** Files the framework keeps for the update it is about to install (none after a failed download). */
   pendingFiles(): string[];
-  /** Every file in the framework's cache folder, in paths relative to it. */
+  /** Every file anywhere in the framework's cache folder. */
   cacheFiles(): string[];
   /** Bytes written so far to the cache folder's files. */
   cachedBytes(): number;
@@ -73,10 +74,7 @@ export function makeUpdaterRun(options: UpdaterRunOptions = {}): UpdaterRun {
     ...(options.resumeAfterAbandonedRestart ? { resumeAfterAbandonedRestart: options.resumeAfterAbandonedRestart } : {}),
   };
   const cache = join(root, 'cache', CACHE_DIR_NAME);
-  const cacheFiles = (): string[] =>
-    existsSync(cache)
-      ? readdirSync(cache, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(cache, name)).isFile())
-      : [];
+  const cacheFiles = (): string[] => filesUnder(cache);
   const updater = new DesktopUpdater(updaterOptions);
   onTestFinished(() => {
     updater.stop();
@@ -94,7 +92,7 @@ export function makeUpdaterRun(options: UpdaterRunOptions = {}): UpdaterRun {
       return existsSync(pending) ? readdirSync(pending).filter((name) => !name.startsWith('update-info')) : [];
     },
     cacheFiles,
-    cachedBytes: () => cacheFiles().reduce((sum, name) => sum + statSync(join(cache, name)).size, 0),
+    cachedBytes: () => cacheFiles().reduce((sum, path) => sum + statSync(path).size, 0),
   };
 }
 

@@ -211,18 +211,12 @@ function identityOf(lines: readonly string[]): string | undefined {
 
 /** One file's part of a pending read. */
 interface Segment {
-  file: JournalFile;
-  identity: string | undefined;
-  /** Its complete lines when read. */
-  lineCount: number;
-  bytes: number;
-  /** Lines of the file already handed out when it was read. */
-  start: number;
-  /** The line after the last one this read took. */
+  /** The file as the read found it. */
+  file: Omit<CommittedFile, 'handedOut'>;
+  /** The line after the last one the read took. */
   end: number;
-  /** Indexes into the read's envelopes: [first, last). */
+  /** The index of its first envelope among the read's. */
   firstEnvelope: number;
-  lastEnvelope: number;
   /** The line of each of its envelopes. */
   lineOf: number[];
 }
@@ -345,17 +339,20 @@ export class EventJournal {
       const { lines, bytes } = read;
       const identity = identityOf(lines);
       const start = Math.max(startLine(cursor.get(name), lines, identity), knownHandedOut(options.committed?.get(name), lines, identity));
-      const segment: Segment = { file, identity, lineCount: lines.length, bytes, start, end: start, firstEnvelope: envelopes.length, lastEnvelope: envelopes.length, lineOf: [] };
+      const segment: Segment = {
+        file: { ...file, bytes, lines: lines.length, ...(identity === undefined ? {} : { identity }) },
+        end: start,
+        firstEnvelope: envelopes.length,
+        lineOf: [],
+      };
+      // A read cut short by the limit ends at its last envelope: the invalid lines after it wait for the next read.
       for (let index = start; index < lines.length && envelopes.length < limit; index += 1) {
-        const envelope = parseEventEnvelope(lines[index] ?? '');
         segment.end = index + 1;
+        const envelope = parseEventEnvelope(lines[index] ?? '');
         if (!envelope) continue;
         envelopes.push(envelope);
         segment.lineOf.push(index);
       }
-      // Invalid lines after the last envelope taken belong to this read only when it reached the end.
-      if (envelopes.length < limit) segment.end = lines.length;
-      segment.lastEnvelope = envelopes.length;
       segments.push(segment);
     }
     return { envelopes, commit: (count) => this.commitPending(segments, count) };
@@ -365,11 +362,13 @@ export class EventJournal {
     const cursor = this.readCursor();
     const before = JSON.stringify(cursorObject(cursor));
     const committed: CommittedFile[] = [];
-    for (const segment of segments) {
-      if (count < segment.firstEnvelope || (count === segment.firstEnvelope && segment.lastEnvelope > segment.firstEnvelope)) break;
-      const handedOut = count >= segment.lastEnvelope ? segment.end : (segment.lineOf[count - segment.firstEnvelope - 1] ?? segment.start) + 1;
-      cursor.set(segment.file.name, cursorEntry(segment.identity, handedOut));
-      committed.push({ ...segment.file, bytes: segment.bytes, lines: segment.lineCount, handedOut, ...(segment.identity === undefined ? {} : { identity: segment.identity }) });
+    for (const { file, end, firstEnvelope, lineOf } of segments) {
+      // A file none of whose envelopes went stays as it was; one of invalid lines only goes once all before it have.
+      const taken = count - firstEnvelope;
+      if (taken < 0 || (taken === 0 && lineOf.length > 0)) break;
+      const handedOut = taken >= lineOf.length ? end : (lineOf[taken - 1] ?? 0) + 1;
+      cursor.set(file.name, cursorEntry(file.identity, handedOut));
+      committed.push({ ...file, handedOut });
     }
     const present = new Set(this.listFiles().map((file) => file.name));
     for (const name of [...cursor.keys()]) if (!present.has(name)) cursor.delete(name);
