@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { EventJournal } from '@pondlark/telemetry/journal';
 import { chromiumEngine, stopChromium, type BrowserWindow } from '@pondlark/electron-stand-in';
-import { collectionForTest } from './support/collection-server';
+import { startCollectionServer } from './support/collection-server';
 import { bootShell } from './support/shell';
 
 // What the web client's own script sends through `pondlarkDesktop`, on real Chromium pages.
@@ -17,7 +17,9 @@ function inPage(window: BrowserWindow, body: string): Promise<unknown> {
 
 describe('telemetry from the page', () => {
   it('tracks the page event with the common properties and closes the startup launch it was given', async () => {
-    const collector = await collectionForTest();
+    const collector = await startCollectionServer();
+    // Closed once the test and the shell it booted are done.
+    onTestFinished(() => collector.close());
     const run = bootShell({
       reset: { engine: chromiumEngine() },
       telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 } } },

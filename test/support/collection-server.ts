@@ -4,7 +4,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { UPLOAD_CURSOR_FILE } from '@pondlark/telemetry/journal';
-import { onTestFinished } from 'vitest';
 import type { CollectedBatch, CollectedEvent } from '../../src/analytics-sdk/sender';
 
 export interface CollectionServerOptions {
@@ -106,13 +105,6 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-/** A collection server for the running test alone, closed once the test and the shells it booted are done. */
-export async function collectionForTest(options: CollectionServerOptions = {}): Promise<CollectionServer> {
-  const collection = await startCollectionServer(options);
-  onTestFinished(() => collection.close());
-  return collection;
 }
 
 /**
