@@ -99,6 +99,16 @@ describe('analytics SDK', () => {
     expect(errors).toEqual(['network']);
   });
 
+  it('gives up on a request the service never answers, and delivers its events with the next one', async () => {
+    const collection = await server({ answers: [0] });
+    const errors: string[] = [];
+    const instance = createAnalyticsSdk(sdkOptions({ requestTimeoutMs: 200 })).createInstance(settings(collection.endpoint, errors));
+    await instance.track('e', { n: 'held' });
+    await expect.poll(() => ids(collection), { timeout: 5000 }).toEqual(['held']);
+    expect(collection.requests()).toBe(2);
+    expect(errors).toEqual(['network']);
+  });
+
   it('drops a batch the service refuses and goes on', async () => {
     const collection = await server();
     collection.answers.push(400);

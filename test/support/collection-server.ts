@@ -12,7 +12,7 @@ export interface CollectionServerOptions {
   seed?: number;
   /** A fixed port, to come back on after `close` (a free one). */
   port?: number;
-  /** The statuses of the first requests. */
+  /** The statuses of the first requests; 0 answers nothing, holding the request until the server closes. */
   answers?: number[];
 }
 
@@ -65,6 +65,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const status = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
+      // A service that stalls: it took the request and says nothing.
+      if (status === 0) return;
       if (status >= 200 && status < 300) {
         const text = Buffer.concat(chunks).toString('utf8');
         bodies.push(text);
