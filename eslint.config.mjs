@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './lint/layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'web/dist/', 'release/', 'stage/', '.tmp/', 'coverage/'] },
@@ -15,15 +16,21 @@ export default tseslint.config(
     },
   },
   {
+    // The folders of src/ are floors: imports point down, and never into another folder's private file.
+    files: ['src/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/imports-point-down': 'error' },
+  },
+  {
     // Every page request goes through the one wrapper that runs the trust check first.
     files: ['src/**/*.ts'],
-    ignores: ['src/ipc.ts'],
+    ignores: ['src/bridge/ipc.ts'],
     rules: {
       'no-restricted-properties': [
         'error',
-        { object: 'ipcMain', property: 'handle', message: 'Register page requests in src/ipc.ts, behind the trust check.' },
-        { object: 'ipcMain', property: 'handleOnce', message: 'Register page requests in src/ipc.ts, behind the trust check.' },
-        { object: 'ipcMain', property: 'on', message: 'Register page requests in src/ipc.ts, behind the trust check.' },
+        { object: 'ipcMain', property: 'handle', message: 'Register page requests in src/bridge/ipc.ts, behind the trust check.' },
+        { object: 'ipcMain', property: 'handleOnce', message: 'Register page requests in src/bridge/ipc.ts, behind the trust check.' },
+        { object: 'ipcMain', property: 'on', message: 'Register page requests in src/bridge/ipc.ts, behind the trust check.' },
       ],
     },
   },

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventJournal } from '../packages/telemetry/src/journal';
-import { createAnalyticsSdk } from '../src/analytics-sdk';
+import { createAnalyticsSdk } from '../src/telemetry/analytics-sdk';
 import { startCollectionServer } from '../test/support/collection-server';
 
 const BACKLOG_EVENTS = 20_000;

@@ -9,9 +9,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { build } from '../scripts/build-lib';
-import { installDesktopIpc } from '../src/ipc';
-import { MemoryLogger } from '../src/log';
-import { DesktopStateStore } from '../src/state';
+import { installDesktopIpc } from '../src/bridge/ipc';
+import { MemoryLogger } from '../src/core/log';
+import { DesktopStateStore } from '../src/store/state';
 import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
 import { MAX_TAGS, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
 import { reportRatio } from './report';
@@ -34,13 +34,13 @@ const BATCH_TIME = (call: string): string => `(async () => {
   return (performance.now() - start) / ${INVOKE_BATCH};
 })()`;
 
-export interface Figure {
+export interface Timing {
   label: string;
   ms: number;
 }
 
 /** The shell-side figure and its baseline; other figures may be added by later measurements. */
-async function invokeAgainstBinding(): Promise<{ invoke: Figure; bare: Figure; memoryMb: number }> {
+async function invokeAgainstBinding(): Promise<{ invoke: Timing; bare: Timing; memoryMb: number }> {
   const engine = chromiumEngine();
   const home = mkdtempSync(join(tmpdir(), 'pondlark-bench-ipc-'));
   try {
@@ -115,7 +115,7 @@ function median(values: number[]): number {
  * ipcRenderer.invoke carrying the same payload in the same page (both cross the same isolation), the save also
  * against the store's own save of that record.
  */
-async function bridgeAgainstBareInvoke(): Promise<{ theme: [Figure, Figure]; save: [Figure, Figure, Figure] }> {
+async function bridgeAgainstBareInvoke(): Promise<{ theme: [Timing, Timing]; save: [Timing, Timing, Timing] }> {
   if (!existsSync(join(root, 'dist', 'page-bridge.js'))) await build();
   const engine = chromiumEngine();
   const home = mkdtempSync(join(tmpdir(), 'pondlark-bench-bridge-'));
@@ -227,7 +227,7 @@ async function browserMemoryMb(pid: number | undefined): Promise<number> {
 const keepAlive = setInterval(() => undefined, 1000);
 const { invoke, bare, memoryMb } = await invokeAgainstBinding();
 clearInterval(keepAlive);
-const figures: Figure[] = [invoke, bare];
+const figures: Timing[] = [invoke, bare];
 for (const figure of figures) console.log(`${figure.label}: median ${figure.ms.toFixed(3)} ms over ${ROUNDS} calls`);
 reportRatio('ipcRenderer.invoke round trip against a bare binding round trip', invoke.ms / bare.ms, TARGET_RATIO);
 console.log(`browser memory (two pages: the window and the bare page): ${memoryMb.toFixed(0)} MB PSS`);

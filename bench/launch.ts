@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
-import { findFreePort, launchWebServer, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY } from '../src/server-host';
+import { findFreePort, launchWebServer, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY } from '../src/host/launch';
 import { reportRatio, reportValue } from './report';
 
 const RUNS = 20;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { DELIMITER, PROBE_ENVIRONMENT, PROBE_SCRIPT, readShellEnvironment } from '../src/shell-environment';
+import { DELIMITER, PROBE_ENVIRONMENT, PROBE_SCRIPT, readShellEnvironment } from '../src/host/shell-environment';
 import { reportRatio, reportValue } from './report';
 
 const RUNS = 10;

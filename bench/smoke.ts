@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
-import { findFreePort, findLaunchToken, launchUrlFor, LOOPBACK } from '../src/server-host';
-import { SMOKE_REPORT_PREFIX, SMOKE_SETTLE_MS } from '../src/smoke';
+import { findFreePort, findLaunchToken, launchUrlFor, LOOPBACK } from '../src/host/launch';
+import { SMOKE_REPORT_PREFIX, SMOKE_SETTLE_MS } from '../src/lifecycle/smoke';
 import { reportRatio } from './report';
 import { findChromium, launchChromium } from '../test/support/chromium';
 

@@ -3,8 +3,8 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryLogger } from '../src/log';
-import { DesktopStateStore } from '../src/state';
+import { MemoryLogger } from '../src/core/log';
+import { DesktopStateStore } from '../src/store/state';
 import { MAX_TAGS, parseTagGroupData, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
 import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
 import { reportRatio } from './report';

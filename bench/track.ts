@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventJournal } from '../packages/telemetry/src/journal';
-import { createAnalytics, releaseAnalytics, startAnalytics, trackEvent, type AnalyticsParams } from '../src/analytics';
-import { createAnalyticsSdk } from '../src/analytics-sdk';
+import { createAnalytics, releaseAnalytics, startAnalytics, trackEvent, type AnalyticsParams } from '../src/telemetry/analytics';
+import { createAnalyticsSdk } from '../src/telemetry/analytics-sdk';
 import { reportRatio } from './report';
 
 const PARAMS = 40;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../packages/electron-stand-in/src/chromium-browser';
 import { build } from '../scripts/build-lib';
 import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
-import { findFreePort, TOKEN_PATTERN } from '../src/server-host';
+import { findFreePort, TOKEN_PATTERN } from '../src/host/launch';
 import { reportRatio } from './report';
 
 const RUNS = 10;

@@ -33,7 +33,7 @@ async function bundleAll(): Promise<void> {
     }),
     // The page-side script: a sandboxed page can require nothing but `electron`, so it is one whole file.
     esbuild.build({
-      entryPoints: [join(root, 'src/page-bridge.ts')],
+      entryPoints: [join(root, 'src/ipc/page-bridge.ts')],
       outfile: join(root, 'dist/page-bridge.js'),
       bundle: true,
       platform: 'browser',

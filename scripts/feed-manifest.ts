@@ -1,7 +1,7 @@
 // The release feed's "latest.json", written from the built payloads. The shell's own parser is the last
 // step of the writing, so a manifest that the shell would refuse is never written.
-import { PRODUCT_VERSION } from '../src/release-envelope';
-import { manifestUrl, MANIFEST_FILE_NAME, parseRelease, UPDATE_PRODUCT } from '../src/update-feed';
+import { PRODUCT_VERSION } from '../src/host/release-envelope';
+import { manifestUrl, MANIFEST_FILE_NAME, parseRelease, UPDATE_PRODUCT } from '../src/updates/feed';
 import type { FeedPayload } from './artifact-names';
 
 export { MANIFEST_FILE_NAME };

@@ -4,9 +4,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
-import { ADDON_FILE } from '../src/apm';
-import { readReleaseEnvelope, RELEASE_ENVELOPE_FILE } from '../src/release-envelope';
-import { resolveWebServerEntry, WEB_SERVER_PACKAGE_ENTRY } from '../src/server-host';
+import { ADDON_FILE } from '../src/telemetry/apm';
+import { readReleaseEnvelope, RELEASE_ENVELOPE_FILE } from '../src/host/release-envelope';
+import { resolveWebServerEntry, WEB_SERVER_PACKAGE_ENTRY } from '../src/host/launch';
 import { readAsarIndex } from './asar-index';
 
 export interface Check {

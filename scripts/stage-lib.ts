@@ -4,8 +4,8 @@
 // file); the monitoring module goes to "native/out/<arch>" when it has been built.
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { ADDON_FILE, CRASH_HANDLER_FILE } from '../src/apm';
-import { parseReleaseEnvelope, readReleaseEnvelope, RELEASE_ENVELOPE_FILE, type ReleaseEnvelope } from '../src/release-envelope';
+import { ADDON_FILE, CRASH_HANDLER_FILE } from '../src/telemetry/apm';
+import { parseReleaseEnvelope, readReleaseEnvelope, RELEASE_ENVELOPE_FILE, type ReleaseEnvelope } from '../src/host/release-envelope';
 
 /** The package subpath the shell resolves the web host's entry from. */
 export const SERVER_EXPORT = './server';

@@ -1,8 +1,8 @@
 import { homedir, release } from 'node:os';
-import { consoleLogger } from './log';
+import { consoleLogger } from './core/log';
 import { runDesktop } from './main';
-import { handleSignalOnce } from './signals';
-import { surviveClosedStream } from './standard-streams';
+import { handleSignalOnce } from './lifecycle/signals';
+import { surviveClosedStream } from './lifecycle/standard-streams';
 
 // The bundle's entry: the only place that reads the facts of the process.
 surviveClosedStream(process.stdout);

@@ -9,38 +9,38 @@ import {
   trackEvent,
   type Analytics,
   type AnalyticsParams,
-} from './analytics';
-import type { SenderTiming } from './analytics-sdk/sender';
-import { removeStoredQueue } from './analytics-sdk/stored-queue';
-import { createApm, loadNativeModule, startApm, type Apm } from './apm';
-import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './build-settings';
-import { DesktopBrowserGuests } from './browser-guests';
-import { DesktopGuestLoopbackRelay } from './guest-loopback-relay';
-import { readOrCreateDeviceId } from './device-id';
-import { installDesktopIpc, publishUpdateState } from './ipc';
-import type { Logger } from './log';
-import { DesktopMainWindow } from './main-window';
-import { installApplicationMenu, popupApplicationMenu } from './menu';
+} from './telemetry/analytics';
+import type { SenderTiming } from './telemetry/analytics-sdk';
+import { removeStoredQueue } from './telemetry/analytics-sdk/stored-queue';
+import { createApm, loadNativeModule, startApm, type Apm } from './telemetry/apm';
+import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './core/build-settings';
+import { DesktopBrowserGuests } from './guests/guests';
+import { DesktopGuestLoopbackRelay } from './guests/loopback-relay';
+import { readOrCreateDeviceId } from './telemetry/device-id';
+import { installDesktopIpc, publishUpdateState } from './bridge/ipc';
+import type { Logger } from './core/log';
+import { DesktopMainWindow } from './lifecycle/main-window';
+import { installApplicationMenu, popupApplicationMenu } from './menu/menu';
 import {
   applyPageReport,
   createProductEvents,
   reportStartupStart,
   startupLaunchId,
-} from './product-events';
-import { DesktopQuitProtocol } from './quit-protocol';
-import { readReleaseEnvelope, type ReleaseEnvelope } from './release-envelope';
-import { startWebServer, type RunningWebServer } from './server-host';
-import { DesktopServerSupervisor } from './server-supervision';
-import { readShellEnvironment } from './shell-environment';
-import { QUIT_SIGNALS, type QuitSignal } from './signals';
-import { runSmoke } from './smoke';
-import { DesktopStateStore } from './state';
+} from './telemetry/product-events';
+import { DesktopQuitProtocol } from './lifecycle/quit-protocol';
+import { readReleaseEnvelope, type ReleaseEnvelope } from './host/release-envelope';
+import { startWebServer, type RunningWebServer } from './host/launch';
+import { DesktopServerSupervisor } from './lifecycle/supervision';
+import { readShellEnvironment } from './host/shell-environment';
+import { QUIT_SIGNALS, type QuitSignal } from './lifecycle/signals';
+import { runSmoke } from './lifecycle/smoke';
+import { DesktopStateStore } from './store/state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
-import { TagGroupCloseOwner } from './tag-group-close';
-import { DesktopBackground } from './tray';
-import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed } from './updater';
+import { TagGroupCloseOwner } from './close/tag-group-close';
+import { DesktopBackground } from './menu/tray';
+import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed } from './updates/updater';
 
-export { serverStartFailure } from './server-supervision';
+export { serverStartFailure } from './lifecycle/supervision';
 
 export const HEARTBEAT_MS = 300_000;
 
@@ -139,7 +139,7 @@ function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: s
     endpoint: proc.analyticsCollection?.endpoint ?? ANALYTICS_BUILD_SETTINGS.collectionEndpoint,
     // Loaded only when analytics is enabled; its queue lives in the user data directory.
     loadSdk: async () =>
-      (await import('./analytics-sdk')).createAnalyticsSdk({
+      (await import('./telemetry/analytics-sdk')).createAnalyticsSdk({
         directory: analyticsDirectory,
         pid: proc.pid,
         ...proc.analyticsCollection?.timing,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-in';
-import { DesktopUpdater } from '../src/updater';
+import { DesktopUpdater } from '../src/updates/updater';
 import { bootShell, clientReady, hostPid, isAlive, PROJECT_ROOT } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');

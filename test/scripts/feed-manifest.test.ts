@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import config from '../../electron-builder.config';
 import appManifest from '../../package.json';
-import { payloadSize } from '../../src/release-manifest-provider';
-import { assetsFor, manifestUrl, parseRelease } from '../../src/update-feed';
+import { payloadSize } from '../../src/updates/manifest-provider';
+import { assetsFor, manifestUrl, parseRelease } from '../../src/updates/feed';
 import { ARTIFACT_NAME_PATTERNS, FEED_PAYLOADS, payloadFileName, type FeedPayload } from '../../scripts/artifact-names';
 import { feedManifest, type PayloadFile } from '../../scripts/feed-manifest';
 

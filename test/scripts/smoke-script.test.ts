@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SMOKE_REPORT_PREFIX } from '../../src/smoke';
+import { SMOKE_REPORT_PREFIX } from '../../src/lifecycle/smoke';
 import { PROJECT_ROOT } from '../support/shell';
 import { testLog } from '../support/test-log';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import webManifest from '../../web/package.json';
-import { readReleaseEnvelope } from '../../src/release-envelope';
-import { resolveWebServerEntry } from '../../src/server-host';
+import { readReleaseEnvelope } from '../../src/host/release-envelope';
+import { resolveWebServerEntry } from '../../src/host/launch';
 import {
   monitoringWarning,
   releaseEnvelopeText,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { BrowserWindow, stand, type PlatformId, type PlayedFrame } from '@pondlark/electron-stand-in';
-import { installDesktopIpc, type DesktopIpcOptions } from '../../src/ipc';
+import { installDesktopIpc, type DesktopIpcOptions } from '../../src/bridge/ipc';
 import {
   DESKTOP_CHANNELS,
   unwrapReply,
@@ -13,9 +13,9 @@ import {
   type DesktopRequestName,
   type DesktopRequestReply,
   type DesktopUpdateState,
-} from '../../src/ipc-channels';
-import { MemoryLogger } from '../../src/log';
-import { DesktopStateStore } from '../../src/state';
+} from '../../src/ipc/channels';
+import { MemoryLogger } from '../../src/core/log';
+import { DesktopStateStore } from '../../src/store/state';
 
 export const ORIGIN = 'http://127.0.0.1:4317';
 

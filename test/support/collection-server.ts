@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { UPLOAD_CURSOR_FILE } from '@pondlark/telemetry/journal';
-import type { CollectedBatch, CollectedEvent } from '../../src/analytics-sdk/sender';
+import type { CollectedBatch, CollectedEvent } from '../../src/telemetry/analytics-sdk/sender';
 
 export interface CollectionServerOptions {
   /** The share of requests answered 503, drawn from a seeded sequence so that runs compare (0). */

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
-import { UPDATE_STATE_CHANNEL } from '../../src/ipc-channels';
+import { UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
 import { stubMacSysctl } from './mac-sysctl';
 import { bootShell, type BootOptions, type ShellRun } from './shell';
 import { FEED_PATH, makePayload, type FeedServer, type Payload } from './update-feed-server';

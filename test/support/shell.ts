@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, onTestFailed, onTestFinished, vi } from 'vitest';
-import type { AnalyticsParams } from '../../src/analytics';
-import { MemoryLogger } from '../../src/log';
+import type { AnalyticsParams } from '../../src/telemetry/analytics';
+import { MemoryLogger } from '../../src/core/log';
 import { runDesktop, type DesktopController, type ShellProcess } from '../../src/main';
 import { app, BrowserWindow, stand, type PlatformFacts, type ResetOptions } from '@pondlark/electron-stand-in';
 

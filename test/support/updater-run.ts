@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { stand, type PlatformId } from '@pondlark/electron-stand-in';
-import { DesktopUpdater, type DesktopUpdaterOptions, type DesktopUpdateState } from '../../src/updater';
+import { DesktopUpdater, type DesktopUpdaterOptions, type DesktopUpdateState } from '../../src/updates/updater';
 import { filesUnder } from './files';
 import { stubMacSysctl } from './mac-sysctl';
 

@@ -29,7 +29,7 @@ export function goneReason(status: string): 'killed' | 'oom' | 'crashed' {
 }
 
 /** Watches one page's renderer: orders its crash, and reports it unresponsive and responsive again. */
-export class RendererWatch {
+export class PageCrashWatch {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   // The backup of an ordered crash, for the renderer it was ordered for only.
   private crashBackup: ReturnType<typeof setTimeout> | undefined;

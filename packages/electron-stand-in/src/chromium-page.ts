@@ -2,7 +2,7 @@
 // its frame tree, and the parts that do the rest: its documents, its page-side worlds, the windows it opens and the
 // watch on its renderer.
 import type { CdpConnection, CdpResult, CdpSession } from './chromium-connection';
-import { goneReason, RendererWatch } from './chromium-crashes';
+import { goneReason, PageCrashWatch } from './chromium-crashes';
 import { BINDING_NAME, PageWorlds, WORLD_NAME } from './chromium-messages';
 import { PageNavigation } from './chromium-navigation';
 import { PagePopups } from './chromium-popups';
@@ -75,7 +75,7 @@ export class ChromiumPage implements LivePage {
   private readonly worlds: PageWorlds;
   private readonly navigation: PageNavigation;
   private readonly popups: PagePopups;
-  private readonly watch: RendererWatch;
+  private readonly watch: PageCrashWatch;
 
   constructor(
     private readonly engine: PageTargets,
@@ -86,7 +86,7 @@ export class ChromiumPage implements LivePage {
     this.worlds = new PageWorlds(this, contents, preferences);
     this.navigation = new PageNavigation(this, contents);
     this.popups = new PagePopups(this, contents);
-    this.watch = new RendererWatch(this, contents, engine);
+    this.watch = new PageCrashWatch(this, contents, engine);
     this.ready = this.start();
   }
 

@@ -1,4 +1,4 @@
-import { PROD_SERVICE_BASE_ADDRESSES, SIT_SERVICE_BASE_ADDRESSES, type ServiceBaseAddresses } from '../../../../src/build-settings';
+import { PROD_SERVICE_BASE_ADDRESSES, SIT_SERVICE_BASE_ADDRESSES, type ServiceBaseAddresses } from '../../../../src/core/build-settings';
 
 export const BUSINESS_ENVIRONMENT_VARIABLES = [
   'PONDLARK_DEVCENTER_AUTH_CN_URL',

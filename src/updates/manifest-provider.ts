@@ -1,0 +1,112 @@
+// The updater framework's view of the release feed: it asks this provider for the newest release and for the
+// files to download, and does the comparing, downloading and verifying itself.
+import type { OutgoingHttpHeaders, RequestOptions } from 'node:http';
+import { CancellationToken } from 'builder-util-runtime';
+import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
+import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { AnswerTooLargeError, PayloadUrl } from './http';
+import { assertUpdateUrl, assetsFor, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './feed';
+
+/** Longest wait for the whole manifest, redirects included. */
+export const MANIFEST_TIMEOUT_MS = 60_000;
+// The framework's HttpExecutor follows at most this many redirects.
+const FRAMEWORK_MAX_REDIRECTS = 10;
+
+/** What the shell hands the framework as its provider configuration. */
+export interface ReleaseManifestProviderOptions {
+  provider: 'custom';
+  updateProvider: typeof ReleaseManifestProvider;
+  feed: string;
+  /** The running platform; the framework's own idea of it is the process's, which tests play differently. */
+  platform: string;
+}
+
+// A release without a date still needs one in the framework's update information.
+const NO_RELEASE_DATE = new Date(0).toISOString();
+
+export class ReleaseManifestProvider extends Provider<UpdateInfo> {
+  private readonly manifest: URL;
+  private readonly platform: string;
+
+  constructor(options: Record<string, unknown>, _updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
+    super(runtimeOptions);
+    const feed = options.feed;
+    if (typeof feed !== 'string') throw new Error('update feed URL missing');
+    this.manifest = manifestUrl(feed);
+    this.platform = typeof options.platform === 'string' ? options.platform : runtimeOptions.platform;
+  }
+
+  async getLatestVersion(): Promise<UpdateInfo> {
+    const url = new URL(this.manifest.href);
+    // Defeats caches between here and the feed that ignore the cache-control header.
+    url.searchParams.set('noCache', Date.now().toString(36));
+    let body: string | null;
+    const cancel = new CancellationToken();
+    // One cancel listener per request: a chain of redirects passes Node's warning mark of 10.
+    cancel.setMaxListeners(FRAMEWORK_MAX_REDIRECTS + 1);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      cancel.cancel();
+    }, MANIFEST_TIMEOUT_MS);
+    try {
+      body = await this.httpRequest(url, { accept: 'application/json', 'cache-control': 'no-cache' }, cancel);
+    } catch (error) {
+      if (timedOut) throw new Error(`update manifest at ${this.manifest.href} did not answer within 60 seconds`);
+      throw httpFailure(error, this.manifest);
+    } finally {
+      clearTimeout(timer);
+      cancel.dispose();
+    }
+    if (body === null || body === undefined || body.length === 0) {
+      throw new Error(`empty update manifest at ${this.manifest.href}`);
+    }
+    const release = parseRelease(JSON.parse(body) as unknown, this.manifest);
+    const assets = assetsFor(release, this.platform);
+    if (assets.length === 0) throw new Error(`Pondlark ${release.version} has no update for ${this.platform}`);
+    return releaseUpdateInfo(release, assets);
+  }
+
+  // Redirects come back to the framework, which asks for each hop through the shell's checked executor.
+  protected override createRequestOptions(url: URL, headers?: OutgoingHttpHeaders | null): RequestOptions {
+    return Object.assign(super.createRequestOptions(url, headers), { redirect: 'manual' });
+  }
+
+  /**
+   * Every payload URL goes through the update-URL rule again right before the framework fetches it, and carries
+   * its published size to the download.
+   */
+  resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
+    return updateInfo.files.map((file) => ({ url: new PayloadUrl(assertUpdateUrl(file.url).href, file.size ?? 0), info: file }));
+  }
+}
+
+/** The framework's update information for the platform's payloads, in manifest order. */
+export function releaseUpdateInfo(release: UpdateRelease, assets: UpdateAsset[]): UpdateInfo {
+  const files: UpdateFileInfo[] = assets.map((asset) => ({ url: asset.url, sha512: asset.sha512, size: asset.size }));
+  const first = files[0];
+  return {
+    version: release.version,
+    files,
+    path: first?.url ?? '',
+    sha512: first?.sha512 ?? '',
+    releaseDate: release.publishedAt ?? NO_RELEASE_DATE,
+  };
+}
+
+/**
+ * The payload size shown before downloading: the file named for the running architecture ("-arm64.",
+ * "-x64."), else the first file, else 0.
+ */
+export function payloadSize(updateInfo: Pick<UpdateInfo, 'files'>, arch: string): number {
+  const marker = `-${arch}.`;
+  const file = updateInfo.files.find((candidate) => candidate.url.includes(marker)) ?? updateInfo.files[0];
+  return file?.size ?? 0;
+}
+
+// The framework's HTTP errors carry the response headers and a hint about tokens; the user needs the status.
+function httpFailure(error: unknown, manifest: URL): unknown {
+  if (error instanceof AnswerTooLargeError) return new Error(`update manifest at ${manifest.href} is larger than 1 MiB`);
+  const status: unknown = error instanceof Error && error.name === 'HttpError' ? Reflect.get(error, 'statusCode') : undefined;
+  return typeof status === 'number' ? new Error(`update manifest at ${manifest.href} answered HTTP ${status}`) : error;
+}

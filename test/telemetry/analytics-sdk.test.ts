@@ -1,0 +1,351 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventJournal } from '@pondlark/telemetry/journal';
+import { createAnalytics, startAnalytics, trackEvent } from '../../src/telemetry/analytics';
+import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings } from '../../src/telemetry/analytics-sdk';
+import { DurableEventQueue, type QueueOptions } from '../../src/telemetry/analytics-sdk/queue';
+import { RETRY_BASE_MS, RETRY_MAX_MS } from '../../src/telemetry/analytics-sdk/sender';
+import { MemoryLogger } from '../../src/core/log';
+import { bundleChildScript } from '../support/child-script';
+import { startCollectionServer, type CollectionServer, type CollectionServerOptions } from '../support/collection-server';
+import { logChildOutput } from '../support/test-log';
+
+const APP_ID = 620001;
+const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 80 };
+
+let root: string;
+let servers: CollectionServer[];
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'pondlark-sdk-'));
+  servers = [];
+});
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function server(options: CollectionServerOptions = {}): Promise<CollectionServer> {
+  const created = await startCollectionServer(options);
+  servers.push(created);
+  return created;
+}
+
+/** A port that refuses connections: a service that is down. */
+async function closedPort(): Promise<number> {
+  const collection = await startCollectionServer();
+  await collection.close();
+  return collection.port;
+}
+
+function settings(endpoint: string, errors: string[] = []): AnalyticsSdkSettings {
+  return { appId: APP_ID, region: 'cn', endpoint, log: 'silent', onError: (kind) => errors.push(kind) };
+}
+
+function sdkOptions(extra: Partial<AnalyticsSdkOptions> = {}): AnalyticsSdkOptions {
+  return { directory: join(root, 'analytics'), pid: process.pid, ...FAST, ...extra };
+}
+
+function queueBytes(): number {
+  const directory = join(root, 'analytics', String(APP_ID));
+  return readdirSync(directory)
+    .filter((name) => name.endsWith('.jsonl'))
+    .reduce((total, name) => total + statSync(join(directory, name)).size, 0);
+}
+
+const ids = (collection: CollectionServer): string[] => collection.collected().map((e) => e.params.n as string);
+
+describe('analytics SDK', () => {
+  it('posts batches with the settings and the header fields of each event', async () => {
+    const collection = await server();
+    const sdk = createAnalyticsSdk(sdkOptions());
+    const instance = sdk.createInstance(settings(collection.endpoint));
+    expect(sdk.instance(APP_ID)).toBe(instance);
+    expect(sdk.createInstance(settings('http://elsewhere.invalid/'))).toBe(instance);
+    instance.setHeader({ app_version: '1.0.0', user_unique_id: '' });
+    await instance.track('first', { n: '0', flag: true, none: null });
+    instance.setHeader({ user_unique_id: 'u-1' });
+    await instance.track('second', { n: '1' });
+    await expect.poll(() => collection.collected().length).toBe(2);
+    const [batch] = collection.batches;
+    expect(batch?.headers['content-type']).toBe('application/json');
+    expect(batch?.body).toMatchObject({ app_id: APP_ID, region: 'cn' });
+    expect(collection.collected().map(({ event, params, header }) => ({ event, params, header }))).toEqual([
+      { event: 'first', params: { n: '0', flag: true, none: null }, header: { app_version: '1.0.0', user_unique_id: '' } },
+      { event: 'second', params: { n: '1' }, header: { app_version: '1.0.0', user_unique_id: 'u-1' } },
+    ]);
+    expect(new Set(collection.collected().map((e) => e.event_id)).size).toBe(2);
+  });
+
+  it('delivers every event exactly once after the service was down and failing', async () => {
+    const port = await closedPort();
+    const errors: string[] = [];
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(`http://127.0.0.1:${port}/v1/batch`, errors));
+    const tracked = Array.from({ length: 450 }, (_, i) => String(i));
+    for (const n of tracked.slice(0, 300)) await instance.track('e', { n });
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    // Back up, but the second batch of the first pass fails: what was delivered is not sent again.
+    const collection = await server({ port, answers: [200, 503] });
+    for (const n of tracked.slice(300)) await instance.track('e', { n });
+    await expect.poll(() => collection.collected().length, { timeout: 5000 }).toBeGreaterThanOrEqual(450);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ids(collection)).toEqual(tracked);
+    expect(collection.batches.every((b) => b.body.events.length <= 200)).toBe(true);
+    expect(collection.answers).toEqual([]);
+    // One report per failing streak, not one per retry.
+    expect(errors).toEqual(['network']);
+  });
+
+  it('gives up on a request the service never answers, and delivers its events with the next one', async () => {
+    const collection = await server({ answers: [0] });
+    const errors: string[] = [];
+    const instance = createAnalyticsSdk(sdkOptions({ requestTimeoutMs: 200 })).createInstance(settings(collection.endpoint, errors));
+    await instance.track('e', { n: 'held' });
+    await expect.poll(() => ids(collection), { timeout: 5000 }).toEqual(['held']);
+    expect(collection.requests()).toBe(2);
+    expect(errors).toEqual(['network']);
+  });
+
+  it('drops a batch the service refuses and goes on', async () => {
+    const collection = await server();
+    collection.answers.push(400);
+    const errors: string[] = [];
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint, errors));
+    await instance.track('refused', { n: 'r' });
+    await expect.poll(() => errors).toEqual(['refused']);
+    await instance.track('later', { n: 'l' });
+    await expect.poll(() => ids(collection)).toEqual(['l']);
+  });
+
+  it('delivers at the next start what a killed process had queued, and removes its file once delivered', async () => {
+    const port = await closedPort();
+    const script = join(root, 'queue.cjs');
+    await bundleChildScript(
+      `const { createAnalyticsSdk } = require('./src/telemetry/analytics-sdk');
+          const [directory, endpoint] = process.argv.slice(2);
+          const sdk = createAnalyticsSdk({ directory, pid: process.pid, flushDelayMs: 1, retryBaseMs: 10, retryMaxMs: 20 });
+          const instance = sdk.createInstance({ appId: ${APP_ID}, region: 'cn', endpoint, log: 'silent', onError: () => {} });
+          instance.setHeader({ app_version: '9' });
+          Promise.all(Array.from({ length: 20 }, (_, i) => instance.track('queued', { n: String(i) })))
+            .then(() => process.stdout.write('queued\\n'));
+          setInterval(() => {}, 1000);`,
+      script,
+    );
+    const child = spawn(process.execPath, [script, join(root, 'analytics'), `http://127.0.0.1:${port}/v1/batch`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    logChildOutput(child, 'analytics process');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('queued') && resolve()));
+    child.kill('SIGKILL');
+    await exited;
+
+    const collection = await server({ port });
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await expect.poll(() => collection.collected().length).toBe(20);
+    await expect.poll(() => readdirSync(join(root, 'analytics', String(APP_ID))).filter((n) => n.endsWith('.jsonl'))).toEqual([]);
+    await instance.track('fresh', { n: 'f' });
+    await expect.poll(() => collection.collected().length).toBe(21);
+    expect(ids(collection)).toEqual([...Array.from({ length: 20 }, (_, i) => String(i)), 'f']);
+    expect(collection.collected()[0]?.header).toEqual({ app_version: '9' });
+  });
+
+  it('refuses new events at its bound while the service is down, and loses none it took', async () => {
+    const port = await closedPort();
+    const errors: string[] = [];
+    const instance = createAnalyticsSdk(sdkOptions({ maxQueueBytes: 8192 })).createInstance(settings(`http://127.0.0.1:${port}/v1/batch`, errors));
+    const accepted: string[] = [];
+    let refused = 0;
+    for (let i = 0; i < 300; i += 1) {
+      await instance.track('big', { n: String(i), pad: 'x'.repeat(100) }).then(
+        () => accepted.push(String(i)),
+        () => (refused += 1),
+      );
+    }
+    expect(refused).toBeGreaterThan(0);
+    // The bound, and the one event that reached it.
+    expect(queueBytes()).toBeLessThanOrEqual(8192 + 400);
+    const collection = await server({ port });
+    await expect.poll(() => collection.collected().length).toBe(accepted.length);
+    // Delivered files make room again.
+    await expect.poll(async () => instance.track('after', { n: 'a' }).then(() => true, () => false)).toBe(true);
+    await expect.poll(() => ids(collection).at(-1)).toBe('a');
+    expect(ids(collection).slice(0, accepted.length)).toEqual(accepted);
+  });
+});
+
+describe('analytics queue files', () => {
+  const TODAY = Date.UTC(2024, 4, 2, 12);
+  const OWN = 100;
+  const LIVE = 200;
+  const ENDED = 300;
+
+  function queueOver(directory: string, options: Partial<QueueOptions> = {}): DurableEventQueue {
+    return new DurableEventQueue({ directory, pid: OWN, now: () => TODAY, isAlive: (pid) => pid === OWN || pid === LIVE, ...options });
+  }
+
+  it.each<[string, number, number, boolean]>([
+    ['its own file', OWN, TODAY, true],
+    ["a live process's file of today", LIVE, TODAY, false],
+    ["an ended process's file", ENDED, TODAY, true],
+    ["a live process's file of an earlier day", LIVE, TODAY - 86_400_000, true],
+  ])('%s: sent and removed once delivered, or left to its writer', (_label, pid, at, sent) => {
+    const directory = join(root, 'queue');
+    new EventJournal({ directory, prefix: 'events', utcOffsetHours: 0, pid }).append({ eventId: 'e1', event: 'e', at: new Date(at).toISOString(), properties: {}, context: {} }, at);
+    const run = queueOver(directory).read(10);
+    expect(run.envelopes.map((e) => e.eventId)).toEqual(sent ? ['e1'] : []);
+    run.acknowledge(run.envelopes.length);
+    expect(readdirSync(directory).filter((name) => name.endsWith('.jsonl'))).toHaveLength(sent ? 0 : 1);
+  });
+
+  it('removes the temporary files of processes that ended while writing one, and no others', () => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    for (const name of [`events-2024-05-02-${OWN}.jsonl.${ENDED}.tmp`, `upload-cursor.json.${LIVE}.tmp`, 'notes.txt']) writeFileSync(join(directory, name), 'x');
+    queueOver(directory).read(10);
+    expect(readdirSync(directory).sort()).toEqual(['notes.txt', `upload-cursor.json.${LIVE}.tmp`]);
+  });
+
+  it('cuts its own file down to what is undelivered when events keep arriving during every send', () => {
+    const directory = join(root, 'queue');
+    const queue = queueOver(directory, { compactBytes: 1000 });
+    for (let i = 0; i < 20; i += 1) queue.append('e', { n: String(i) }, {});
+    const run = queue.read(100);
+    queue.append('e', { n: 'late-1' }, {});
+    queue.append('e', { n: 'late-2' }, {});
+    run.acknowledge(20);
+    const [name] = readdirSync(directory).filter((file) => file.endsWith('.jsonl'));
+    expect(readFileSync(join(directory, name!), 'utf8').trim().split('\n')).toHaveLength(2);
+    const next = queue.read(100);
+    expect(next.envelopes.map((e) => e.properties.n)).toEqual(['late-1', 'late-2']);
+    next.acknowledge(2);
+    expect(readdirSync(directory).filter((file) => file.endsWith('.jsonl'))).toEqual([]);
+  });
+});
+
+describe('analytics SDK answers', () => {
+  it('halves a batch the service finds too large, and drops a single event it still refuses', async () => {
+    const errors: string[] = [];
+    const collection = await server({ answers: [413, 413] });
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint, errors));
+    const tracked = Array.from({ length: 300 }, (_, i) => String(i));
+    for (const n of tracked) await instance.track('e', { n });
+    await expect.poll(() => ids(collection)).toEqual(tracked);
+    expect(collection.batches.map((b) => b.body.events.length)).toEqual([50, 50, 50, 50, 50, 50]);
+    expect(errors).toEqual([]);
+
+    collection.answers.push(413);
+    await instance.track('alone', { n: 'alone' });
+    await expect.poll(() => errors).toEqual(['refused']);
+    await instance.track('next', { n: 'next' });
+    await expect.poll(() => ids(collection).at(-1)).toBe('next');
+    expect(ids(collection)).not.toContain('alone');
+  });
+
+  it('stops sending at once on an opt-out and deletes the queue, what an earlier process left included', async () => {
+    const collection = await server();
+    collection.failureRate = 1;
+    const earlier = new EventJournal({ directory: join(root, 'analytics', String(APP_ID)), prefix: 'events', utcOffsetHours: 0, pid: 999_999_999 });
+    earlier.append({ eventId: randomUUID(), event: 'earlier', at: new Date().toISOString(), properties: { n: 'earlier' }, context: {} });
+    const sdk = createAnalyticsSdk(sdkOptions());
+    const instance = sdk.createInstance(settings(collection.endpoint));
+    for (let i = 0; i < 30; i += 1) await instance.track('queued', { n: String(i) });
+    await expect.poll(() => collection.requests()).toBeGreaterThan(1);
+    instance.optOut();
+    collection.failureRate = 0;
+    await expect(instance.track('after', { n: 'after' })).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(collection.collected()).toEqual([]);
+    expect(existsSync(join(root, 'analytics', String(APP_ID)))).toBe(false);
+  });
+});
+
+describe('analytics SDK backoff', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('doubles the delay with each failure in a row up to its cap, and starts again from the first after any success', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const statuses = [...Array.from({ length: 18 }, () => 503), 200, 503, 200];
+    const attempts: number[] = [];
+    const fakeFetch = (() => {
+      attempts.push(Date.now());
+      return Promise.resolve(new Response(null, { status: statuses[attempts.length - 1] ?? 200 }));
+    }) as typeof fetch;
+    const errors: string[] = [];
+    const instance = createAnalyticsSdk({ directory: join(root, 'analytics'), pid: process.pid, fetch: fakeFetch }).createInstance(settings('http://collect.invalid/', errors));
+    await instance.track('first', { n: '1' });
+    await vi.advanceTimersByTimeAsync(2_000_000);
+    await instance.track('second', { n: '2' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const gaps = attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0));
+    const doubling = Array.from({ length: 18 }, (_, k) => Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** k));
+    expect(gaps.slice(0, 18)).toEqual(doubling);
+    // The second event waits for the batching delay, then its one failure costs the first step only.
+    expect(gaps.at(-1)).toBe(RETRY_BASE_MS);
+    expect(attempts).toHaveLength(statuses.length);
+    // One line per streak: the second began after everything had been delivered.
+    expect(errors).toEqual(['http_status', 'http_status']);
+  });
+});
+
+describe('analytics over the SDK', () => {
+  it('logs an unreachable service once for the streak, on one line without a stack', async () => {
+    const port = await closedPort();
+    const logger = new MemoryLogger();
+    const attempts: number[] = [];
+    const analytics = createAnalytics({
+      env: {},
+      appVersion: '1',
+      platform: 'linux',
+      packaged: false,
+      logger,
+      appId: APP_ID,
+      endpoint: `http://127.0.0.1:${port}/v1/batch`,
+      loadSdk: () => Promise.resolve(createAnalyticsSdk(sdkOptions({ fetch: (input, init) => (attempts.push(1), fetch(input, init)) }))),
+    });
+    startAnalytics(analytics, { sessionId: 's', arch: 'x64', osVersion: '6' });
+    await expect.poll(() => analytics.sdk).toBeDefined();
+    for (let i = 0; i < 5; i += 1) trackEvent(analytics, 'unsent');
+    await expect.poll(() => attempts.length).toBeGreaterThan(3);
+    expect(logger.entries.map((e) => [e.message, e.details])).toEqual([[`[analytics] SDK error network (connect ECONNREFUSED 127.0.0.1:${port})`, []]]);
+  });
+});
+
+describe('analytics disabled', () => {
+  it('writes nothing on disk: the SDK is never loaded', async () => {
+    const directory = join(root, 'analytics');
+    let loads = 0;
+    const analytics = createAnalytics({
+      env: { PONDLARK_DESKTOP_ANALYTICS: '0' },
+      appVersion: '1',
+      platform: 'linux',
+      packaged: false,
+      logger: new MemoryLogger(),
+      appId: APP_ID,
+      endpoint: 'http://127.0.0.1:9/',
+      loadSdk: () => {
+        loads += 1;
+        return Promise.resolve(createAnalyticsSdk(sdkOptions()));
+      },
+    });
+    startAnalytics(analytics, { sessionId: 's', arch: 'x64', osVersion: '6' });
+    trackEvent(analytics, 'nothing');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loads).toBe(0);
+    expect(existsSync(directory)).toBe(false);
+  });
+
+  it('creating an instance writes nothing until an event is queued', async () => {
+    const collection = await server();
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(join(root, 'analytics'))).toBe(false);
+    await instance.track('now', { n: '1' });
+    expect(existsSync(join(root, 'analytics', String(APP_ID)))).toBe(true);
+  });
+});

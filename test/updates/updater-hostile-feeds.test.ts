@@ -1,0 +1,282 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standUpdates } from '@pondlark/electron-stand-in';
+import { MANIFEST_TIMEOUT_MS } from '../../src/updates/manifest-provider';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_STALLED } from '../../src/updates/http';
+import { NO_UPDATE_READY, type DesktopUpdateState } from '../../src/updates/updater';
+import { FEED_PATH, feedForTest, makePayload, type FeedServer, type Payload } from '../support/update-feed-server';
+import { makeUpdaterRun, untilState } from '../support/updater-run';
+
+const MANIFEST = `${FEED_PATH}latest.json`;
+const WIN_FILE = 'Pondlark-Setup-1.1.0-x64.exe';
+const MAC_FILE = 'Pondlark-1.1.0-x64.zip';
+const SIZE = 4096;
+const CHUNK = Buffer.alloc(64 * 1024, 7);
+
+interface Feed {
+  /** The feed the shell updates from. */
+  feed: FeedServer;
+  /** A plain-http loopback server beside it. */
+  local: FeedServer;
+  payload: Payload;
+  /** Bytes an endless route managed to send. */
+  sent: { bytes: number };
+}
+
+interface HostileFeed {
+  shows: string;
+  platform?: 'darwin';
+  /** An https feed on a host that is not loopback to the update-URL rule, instead of the plain loopback one. */
+  remote?: true;
+  serve: (feed: Feed) => void;
+  /** The operation that meets the hostile answer; a download first checks and is offered 1.1.0. */
+  meets: 'check' | 'download';
+  /** The answer never completes: time runs to the bound, which has not passed a millisecond earlier. */
+  stalls?: 'manifest' | 'payload';
+  ends: (feed: Feed) => DesktopUpdateState;
+  /** The most an endless answer may have sent before the updater hung up. */
+  sentAtMost?: number;
+}
+
+function release(version: string, payload: Payload, fields: Record<string, unknown> = {}, file = WIN_FILE): Record<string, unknown> {
+  const platform = file === MAC_FILE ? 'darwin' : 'win32';
+  const asset = { platform, kind: platform === 'darwin' ? 'zip' : 'nsis', arch: 'x64', url: file, size: payload.size, sha512: payload.sha512 };
+  return { product: 'pondlark-desktop', version, assets: [{ ...asset, ...fields }] };
+}
+
+const offer = (f: Feed, fields: Record<string, unknown> = {}): void => f.feed.route(MANIFEST, release('1.1.0', f.payload, fields));
+const moved = (location: string) => (_req: unknown, res: ServerResponse) => {
+  res.writeHead(302, { location }).end();
+};
+/** Sends until the other side hangs up; `headers` may announce a length. */
+const endless = (f: Feed, headers: Record<string, number> = {}) => (_req: unknown, res: ServerResponse) => {
+  res.writeHead(200, headers);
+  const pump = (): void => {
+    while (!res.destroyed) {
+      f.sent.bytes += CHUNK.length;
+      if (!res.write(CHUNK)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+  };
+  pump();
+};
+/** The body without an announced length, so only the bytes tell how long it is. */
+const unannounced = (bytes: Buffer) => (_req: unknown, res: ServerResponse) => {
+  res.writeHead(200);
+  res.end(bytes);
+};
+
+const offered = (version: string): DesktopUpdateState => ({ phase: 'available', version, size: SIZE });
+const upToDate = (): DesktopUpdateState => ({ phase: 'idle', checkedAt: Date.now() });
+const checkFailed = (message: string): DesktopUpdateState => ({ phase: 'error', operation: 'check', message });
+const downloadFailed = (message: string): DesktopUpdateState => ({ phase: 'error', operation: 'download', message, version: '1.1.0' });
+
+const hostileFeeds: HostileFeed[] = [
+  ...['1.1.0-beta.1', '2.0.0-rc.1', '1.0.1-0'].map(
+    (version): HostileFeed => ({
+      shows: `the pre-release ${version}, never offered to a stable build`,
+      serve: (f) => f.feed.route(MANIFEST, release(version, f.payload)),
+      meets: 'check',
+      ends: upToDate,
+    }),
+  ),
+  {
+    shows: 'an older release, never offered',
+    serve: (f) => f.feed.route(MANIFEST, release('0.9.0', f.payload)),
+    meets: 'check',
+    ends: upToDate,
+  },
+  {
+    shows: 'a version with leading zeros, offered in its normal form',
+    serve: (f) => f.feed.route(MANIFEST, release('01.1.00', f.payload)),
+    meets: 'check',
+    ends: () => offered('1.1.0'),
+  },
+  {
+    shows: 'a version number beyond 2^53 - 1',
+    serve: (f) => f.feed.route(MANIFEST, release('9007199254740992.0.0', f.payload)),
+    meets: 'check',
+    ends: () => checkFailed('update manifest has no semver version'),
+  },
+  {
+    shows: 'a manifest that never answers',
+    serve: (f) => {
+      offer(f);
+      f.feed.hold(MANIFEST);
+    },
+    meets: 'check',
+    stalls: 'manifest',
+    ends: (f) => checkFailed(`update manifest at ${f.feed.url}latest.json did not answer within 60 seconds`),
+  },
+  {
+    shows: 'a manifest announced over 1 MiB',
+    serve: (f) => f.feed.route(MANIFEST, Buffer.alloc(1024 * 1024 + 1, 0x20)),
+    meets: 'check',
+    ends: (f) => checkFailed(`update manifest at ${f.feed.url}latest.json is larger than 1 MiB`),
+  },
+  {
+    shows: 'an endless manifest',
+    serve: (f) => f.feed.route(MANIFEST, endless(f)),
+    meets: 'check',
+    ends: (f) => checkFailed(`update manifest at ${f.feed.url}latest.json is larger than 1 MiB`),
+    sentAtMost: 16 * 1024 * 1024,
+  },
+  {
+    shows: 'a manifest that redirects to itself',
+    serve: (f) => f.feed.route(MANIFEST, moved(MANIFEST)),
+    meets: 'check',
+    ends: () => checkFailed('Too many redirects (> 10)'),
+  },
+  {
+    shows: 'a remote feed whose manifest redirects to plain http on loopback',
+    remote: true,
+    serve: (f) => {
+      f.feed.route(MANIFEST, moved(`${f.local.url}latest.json`));
+      f.local.route(MANIFEST, release('1.1.0', f.payload));
+    },
+    meets: 'check',
+    ends: (f) => checkFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'a payload that stops after 1000 bytes',
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, (_req, res) => {
+        res.writeHead(200, { 'content-length': SIZE });
+        res.write(f.payload.bytes.subarray(0, 1000));
+      });
+    },
+    meets: 'download',
+    stalls: 'payload',
+    ends: () => downloadFailed(DOWNLOAD_STALLED),
+  },
+  {
+    shows: 'an endless payload',
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, endless(f));
+    },
+    meets: 'download',
+    ends: () => downloadFailed(`update payload is longer than its published size of ${SIZE} bytes`),
+    sentAtMost: 16 * 1024 * 1024,
+  },
+  {
+    shows: 'an endless payload announced as 200 MB',
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, endless(f, { 'content-length': 200_000_000 }));
+    },
+    meets: 'download',
+    ends: () => downloadFailed(`update payload is announced as 200000000 bytes, not its published size of ${SIZE}`),
+    sentAtMost: 16 * 1024 * 1024,
+  },
+  {
+    shows: 'a body whose digest matches but that is shorter than the published size',
+    serve: (f) => {
+      offer(f, { size: SIZE + 10 });
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, unannounced(f.payload.bytes));
+    },
+    meets: 'download',
+    ends: () => downloadFailed(`update payload ended after ${SIZE} of its ${SIZE + 10} bytes`),
+  },
+  {
+    shows: 'a body whose digest matches but that is longer than the published size',
+    serve: (f) => {
+      offer(f, { size: SIZE - 10 });
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, unannounced(f.payload.bytes));
+    },
+    meets: 'download',
+    ends: () => downloadFailed(`update payload is longer than its published size of ${SIZE - 10} bytes`),
+  },
+  {
+    shows: 'bytes that do not match the digest',
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, Buffer.from(f.payload.bytes.map((byte) => byte ^ 0xff)));
+    },
+    meets: 'download',
+    ends: (f) => downloadFailed(expect.stringMatching(new RegExp(`^sha512 checksum mismatch, expected ${escape(f.payload.sha512)}, got `)) as string),
+  },
+  {
+    shows: 'a payload that redirects to itself',
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, moved(`${FEED_PATH}${WIN_FILE}`));
+    },
+    meets: 'download',
+    ends: () => downloadFailed('Too many redirects (> 10)'),
+  },
+  {
+    shows: 'a remote feed whose payload redirects to plain http on loopback',
+    remote: true,
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, moved(`${f.local.url}${WIN_FILE}`));
+      f.local.route(`${FEED_PATH}${WIN_FILE}`, f.payload.bytes);
+    },
+    meets: 'download',
+    ends: (f) => downloadFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: "macOS: a zip whose application the native updater refuses after the framework's download",
+    platform: 'darwin',
+    serve: (f) => {
+      f.feed.route(MANIFEST, release('1.1.0', f.payload, {}, MAC_FILE));
+      f.feed.route(`${FEED_PATH}${MAC_FILE}`, f.payload.bytes);
+      standUpdates.refuseSignatures();
+    },
+    meets: 'download',
+    ends: () =>
+      downloadFailed(
+        expect.stringMatching(/^Code signature at URL file:\/\/\S+\/Pondlark\.app\/ did not pass validation: code failed to satisfy/) as string,
+      ),
+  },
+];
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+beforeEach(() => {
+  // Only the clock and timers are fake, so the bounds run without a real wait; the feed is real network I/O.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the updater against a hostile release feed', () => {
+  it.each(hostileFeeds)('meets $shows', async ({ platform, remote, serve, meets, stalls, ends, sentAtMost }) => {
+    const local = await feedForTest();
+    const feed = remote ? await feedForTest({ httpsHost: '127.0.0.2' }) : local;
+    const prepareQuit = vi.fn(() => Promise.resolve());
+    const run = makeUpdaterRun({ feed: feed.url, prepareQuit, ...(platform ? { platform } : {}) });
+    const f: Feed = { feed, local, payload: makePayload(SIZE), sent: { bytes: 0 } };
+    serve(f);
+    run.updater.start();
+    // Background checks stay out of the way of the time that runs here.
+    run.updater.stop();
+    if (meets === 'download') await expect(run.updater.check(true)).resolves.toMatchObject({ phase: 'available', version: '1.1.0' });
+
+    const operation = meets === 'check' ? run.updater.check(true) : run.updater.download().catch(() => undefined);
+    if (stalls) {
+      if (stalls === 'manifest') await untilState(run.updater, (state) => state.phase === 'checking', 'the check');
+      const manifestAsked = (): boolean => feed.requests.some((request) => request.path === MANIFEST);
+      await untilState(run.updater, () => (stalls === 'manifest' ? manifestAsked() : run.cachedBytes() === 1000), 'the stalled answer');
+      const bound = stalls === 'manifest' ? MANIFEST_TIMEOUT_MS : DOWNLOAD_IDLE_TIMEOUT_MS;
+      await vi.advanceTimersByTimeAsync(bound - 1);
+      expect(run.updater.state().phase).toBe(meets === 'check' ? 'checking' : 'downloading');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await operation;
+
+    expect(run.updater.state()).toEqual(ends(f));
+    expect(run.cacheFiles()).toEqual([]);
+    expect(run.states.map((state) => state.phase)).not.toContain('ready');
+    await expect(run.updater.restart()).rejects.toThrow(NO_UPDATE_READY);
+    expect(prepareQuit).not.toHaveBeenCalled();
+    if (sentAtMost !== undefined) expect(f.sent.bytes).toBeLessThan(sentAtMost);
+  });
+});
