@@ -134,6 +134,9 @@ electron.app.on('second-instance', (_event, argv: string[], workingDirectory: st
   console.log(`[chromium] second instance started in ${workingDirectory} (${argv.length} arguments)`);
 });
 
+// The runtime's own load, before the shell's main bundle begins: a part of the shell's start-up timeline.
+performance.measure('stand-in: runtime loaded', { start: 0 });
+
 void stand.whenEnded().then(async (code) => {
   clearInterval(alive);
   console_.close();

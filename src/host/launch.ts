@@ -9,6 +9,7 @@ import { readReleaseEnvelope, withReleaseIdentity } from './release-envelope';
 import { ServerExitWatch, type WebServerExit } from './exit';
 import { openLog, ServerOutput, TAIL_CHARS, type WebServerLog } from './output';
 import { findFreePort, LOOPBACK } from './port';
+import type { StartupTimeline } from '../core/timeline';
 import { leadsOwnProcessGroup, ServerProcessGroup, STOP_GRACE_MS } from './process-group';
 
 export { findLaunchToken, launchUrlFor, parseLaunchToken, redactLaunchToken, TOKEN_PATTERN } from './launch-token';
@@ -56,6 +57,8 @@ export interface LaunchDependencies {
   platform?: NodeJS.Platform;
   /** What runs the host's guardian as Node: the shell's own executable. */
   guardianCommand?: string;
+  /** Where the launch's phases are recorded during the shell's start-up. */
+  timeline?: Pick<StartupTimeline, 'now' | 'record'>;
 }
 
 export interface RunningWebServer {
@@ -140,6 +143,7 @@ interface LaunchSettings {
   platform: NodeJS.Platform;
   guardianCommand: string;
   readyTimeoutMs: number;
+  timeline: Pick<StartupTimeline, 'now' | 'record'> | undefined;
 }
 
 function launchSettings(options: LaunchOptions, dependencies: LaunchDependencies): LaunchSettings {
@@ -152,6 +156,7 @@ function launchSettings(options: LaunchOptions, dependencies: LaunchDependencies
     platform: dependencies.platform ?? process.platform,
     guardianCommand: dependencies.guardianCommand ?? process.execPath,
     readyTimeoutMs: positiveOr(options.readyTimeoutMs, DEFAULT_READY_TIMEOUT_MS),
+    timeline: dependencies.timeline,
   };
 }
 
@@ -275,6 +280,8 @@ class LaunchHandle {
 }
 
 async function launch(options: LaunchOptions, settings: LaunchSettings, handle: LaunchHandle): Promise<RunningWebServer> {
+  const { timeline } = settings;
+  const portAt = timeline?.now();
   let port: number;
   try {
     // Without a search there is nothing to wait for: a fixed port spawns the host before startWebServer returns.
@@ -282,10 +289,12 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   } catch (error) {
     return handle.giveUp(error instanceof Error ? error : new Error(String(error)));
   }
+  if (portAt !== undefined) timeline?.record('host: port', portAt);
   handle.port = port;
   if (handle.cancelled) return handle.giveUp(new Error(LAUNCH_STOPPED_MESSAGE));
   const origin = `http://${LOOPBACK}:${port}`;
 
+  const spawnAt = timeline?.now();
   const spawned = spawnServer(options, port, origin, settings);
   if ('failure' in spawned) return handle.giveUp(new Error(spawned.failure));
   const { child, log } = spawned;
@@ -294,6 +303,7 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
     runtimeModeVariable: settings.runtimeModeVariable,
     environment: spawned.environment,
   });
+  if (spawnAt !== undefined) timeline?.record('host: log, environment, spawn and guardian', spawnAt);
   const output = new ServerOutput(log, options.echo ? settings.echoOutput : undefined);
   const tokenWatch = new LaunchTokenWatch(TAIL_CHARS, (token) => readiness.finish({ token }));
   const readiness = new LaunchReadiness(
@@ -317,6 +327,7 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   handle.spawned(stop);
 
   const outcome = await readiness.outcome;
+  if (spawnAt !== undefined) timeline?.record('host: spawn to token', spawnAt);
   if ('failure' in outcome) {
     await stop();
     throw new Error(outcome.failure);

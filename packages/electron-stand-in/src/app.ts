@@ -1,5 +1,6 @@
 // app: lifecycle, single-instance lock, per-user paths, the About panel and the quit sequence.
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { NativeImage } from './native-image';
@@ -117,9 +118,12 @@ class App extends EventEmitter<AppEvents> {
         workingDirectory: process.cwd(),
         additionalData: additionalData ?? {},
       };
+      const startedAt = performance.now();
       const lock = acquireSingleInstanceLock(userData, message, (heard) => {
         if (state === owner && state.ended === undefined) secondInstanceStarted(heard);
       });
+      // What the stand-in's lock costs, beside the shell's own start-up timeline; Electron's is native.
+      performance.measure('stand-in: single-instance lock', { start: startedAt });
       if (lock === undefined) return false;
       heldLock = lock;
     }
@@ -259,6 +263,7 @@ export function aboutPanelRecord(): { options: Record<string, unknown>; shown: n
 }
 
 onReset(() => {
+  performance.clearMeasures('stand-in: single-instance lock');
   aboutPanel = {};
   aboutPanelShown = 0;
   // The "process" that held it is gone.

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './chromium-connection';
@@ -122,6 +123,7 @@ async function groupGone(pgid: number): Promise<void> {
 }
 
 export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<RunningBrowser> {
+  const startedAt = performance.now();
   const executable = findChromium(env);
   if (executable === undefined) {
     throw new Error(
@@ -207,6 +209,8 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   }
   child.unref();
   started = true;
+  // The start-up timeline of the shell on this browser shows it beside its own steps.
+  performance.measure('stand-in: browser process start', { start: startedAt });
   for (const stream of streams) stream?.unref?.();
   return { connection, pid, headless, profile, stop };
 }
