@@ -175,6 +175,18 @@ async function hostReady(home: string): Promise<{ ms: number; stop: () => Promis
   };
 }
 
+// The development client does more where it finds the desktop bridge (a control for each thing it offers, their
+// first answers asked for): a bare load without one would leave out page work that no shell can save. This bridge
+// answers every call at once with nothing, so the bare load does the client's own work and none of the shell's.
+const IDLE_BRIDGE_SCRIPT = `(() => {
+  const call = () => Promise.resolve(null);
+  const subscribe = () => () => undefined;
+  const idle = (fixed) => new Proxy(fixed, {
+    get: (target, key) => key in target ? target[key] : key === 'then' ? undefined : key === 'subscribe' || String(key).startsWith('on') ? subscribe : call,
+  });
+  Object.defineProperty(window, 'pondlarkDesktop', { value: idle({ platform: 'linux', version: '0.0.0', updates: idle({}) }) });
+})();`;
+
 /** A bare browser start and one page load of the URL, over the same debugging pipe the engine uses. */
 async function bareLoad(url: string): Promise<{ startMs: number; loadMs: number }> {
   const started = performance.now();
@@ -189,6 +201,7 @@ async function bareLoad(url: string): Promise<{ startMs: number; loadMs: number 
     const { sessionId } = (await connection.browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const session = connection.session(sessionId);
     await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: IDLE_BRIDGE_SCRIPT });
     const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
     await session.send('Page.navigate', { url });
     await loaded;
@@ -228,6 +241,7 @@ async function main(): Promise<void> {
   const baselineTimes: number[] = [];
   const hostTimes: number[] = [];
   const bareTimes: number[] = [];
+  const bareStartTimes: number[] = [];
   const floorTimes: number[] = [];
   const timelines: TimelineSpan[][] = [];
   let memoryMb = Number.NaN;
@@ -246,6 +260,7 @@ async function main(): Promise<void> {
       shellTimes.push(shell.ms);
       hostTimes.push(host.ms);
       bareTimes.push(bare.startMs + bare.loadMs);
+      bareStartTimes.push(bare.startMs);
       baselineTimes.push(host.ms + bare.startMs + bare.loadMs);
       floorTimes.push(Math.max(host.ms, bare.startMs) + bare.loadMs);
       timelines.push(shell.timeline);
@@ -260,7 +275,8 @@ async function main(): Promise<void> {
   console.log(`shell start to web client loaded: median ${shellMedian.toFixed(1)} ms over ${RUNS} runs`);
   console.log(
     `host ready + bare Chromium load: median ${baselineMedian.toFixed(1)} ms ` +
-      `(host ${median(hostTimes).toFixed(1)} ms, Chromium start and load ${median(bareTimes).toFixed(1)} ms)`,
+      `(host ${median(hostTimes).toFixed(1)} ms, Chromium start and load ${median(bareTimes).toFixed(1)} ms, ` +
+      `of which the start ${median(bareStartTimes).toFixed(1)} ms)`,
   );
   reportRatio('shell start to client loaded against host ready + bare Chromium load', ratio, TARGET_RATIO);
   const floorMedian = median(floorTimes);

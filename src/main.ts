@@ -29,7 +29,7 @@ import {
 } from './telemetry/product-events';
 import { DesktopQuitProtocol } from './lifecycle/quit-protocol';
 import { readReleaseEnvelope, type ReleaseEnvelope } from './host/release-envelope';
-import { startWebServer, type RunningWebServer } from './host/launch';
+import { DesktopHostGuardian, RUNTIME_MODE_VARIABLE, startWebServer, type RunningWebServer } from './host/launch';
 import { DesktopServerSupervisor } from './lifecycle/supervision';
 import { readShellEnvironment } from './host/shell-environment';
 import { QUIT_SIGNALS, type QuitSignal } from './lifecycle/signals';
@@ -307,6 +307,9 @@ async function main(proc: ShellProcess, smoke: boolean, timeline: StartupTimelin
     window: () => mainWindow.current,
     logger,
   });
+  // One guardian for every host of this process: it starts right after the first host's spawn, while that host
+  // boots, and each later launch only tells it the new host's group.
+  const guardian = new DesktopHostGuardian({ command: proc.execPath, runtimeModeVariable: RUNTIME_MODE_VARIABLE, environment: env, platform, logger });
   // Server supervision: the one owner of the web host, in every phase of its life.
   const supervisor = new DesktopServerSupervisor({
     logger,
@@ -331,7 +334,7 @@ async function main(proc: ShellProcess, smoke: boolean, timeline: StartupTimelin
     // A development build echoes the host's output where the shell's own goes.
     startHost: (options) => {
       const startMs = timeline.now();
-      const launch = startWebServer(options, { echoOutput: proc.stdout, timeline });
+      const launch = startWebServer(options, { echoOutput: proc.stdout, timeline, guardian });
       void launch.ready.then(
         () => {
           hostReadyAt = timeline.now();
