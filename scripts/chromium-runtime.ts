@@ -48,7 +48,13 @@ if (chromiumHeadless(process.env) && process.env[CHROMIUM_HEADLESS_VARIABLE]?.tr
 }
 
 const paths = userPaths();
-mkdirSync(paths['userData']!, { recursive: true });
+// A profile folder that cannot be made is the single-instance lock's to meet: it answers false, and the shell
+// tells the user why.
+try {
+  mkdirSync(paths['userData']!, { recursive: true });
+} catch {
+  // The single-instance lock fails on it next.
+}
 const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 stand.reset({
   root: paths['userData']!,

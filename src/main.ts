@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { app, BrowserWindow, shell } from 'electron';
 import {
@@ -18,7 +18,7 @@ import { DesktopBrowserGuests } from './guests/guests';
 import { DesktopGuestLoopbackRelay } from './guests/loopback-relay';
 import { readOrCreateDeviceId } from './telemetry/device-id';
 import { installDesktopIpc, publishUpdateState } from './bridge/ipc';
-import type { Logger } from './core/log';
+import { errorMessage, type Logger } from './core/log';
 import { DesktopMainWindow } from './lifecycle/main-window';
 import { installApplicationMenu, popupApplicationMenu } from './menu/menu';
 import {
@@ -81,6 +81,21 @@ function crashDumpsDirectory(userData: string): string {
     return app.getPath('crashDumps');
   } catch {
     return join(userData, 'Crashpad');
+  }
+}
+
+/** Why the folder cannot be written (its error code), or undefined when it can. */
+export function profileWriteProblem(folder: string): string | undefined {
+  // The right to write, which a read-only mount takes even from the superuser, on the folder or, while it does not
+  // exist, on the nearest folder above it that does (a recursive mkdir calls a read-only parent ENOENT).
+  let nearest = folder;
+  while (!existsSync(nearest) && dirname(nearest) !== nearest) nearest = dirname(nearest);
+  try {
+    accessSync(nearest, constants.W_OK);
+    mkdirSync(folder, { recursive: true });
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? errorMessage(error);
   }
 }
 
@@ -248,20 +263,31 @@ export async function runDesktop(proc: ShellProcess): Promise<DesktopController 
     app.exit(1);
     return undefined;
   };
+  // Told once, without a stack: the user can mend this one.
+  const unwritableProfile = (profile: string): boolean => {
+    const problem = profileWriteProblem(profile);
+    if (problem === undefined) return false;
+    proc.logger.error('[desktop] fatal startup error', `the profile folder ${profile} cannot be written (${problem})`);
+    app.exit(1);
+    return true;
+  };
   const userDataOverride = trimmed(proc.env.PONDLARK_DESKTOP_USER_DATA_DIR);
   if (userDataOverride) {
+    const userData = resolve(proc.cwd, userDataOverride);
     try {
-      const userData = resolve(proc.cwd, userDataOverride);
       // The platform refuses a user data directory that does not exist yet.
       mkdirSync(userData, { recursive: true });
       app.setPath('userData', userData);
       app.setAppLogsPath(join(userData, 'logs'));
     } catch (error) {
+      if (unwritableProfile(userData)) return undefined;
       return fatal(error);
     }
   }
   const smoke = proc.env.PONDLARK_DESKTOP_SMOKE === '1';
   if (!timeline.step('entry: single-instance lock', () => app.requestSingleInstanceLock())) {
+    // The platform answers false for a lock it could not take at all, too: that is no other instance.
+    if (unwritableProfile(app.getPath('userData'))) return undefined;
     app.quit();
     return undefined;
   }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,15 @@ describe('requestSingleInstanceLock', () => {
     expect(readlinkSync(join(userData, 'SingletonLock'))).toBe(`${hostname()}-${process.pid}`);
     // Nothing of the dead holder stays behind.
     expect(existsSync(dirname(deadSocket))).toBe(false);
+  });
+
+  it('answers false, and holds nothing, when the lock cannot be taken at all', () => {
+    // A user data path that cannot be a folder fails the lock the way a read-only one does.
+    const file = join(root, 'file');
+    writeFileSync(file, '');
+    stand.reset({ root, paths: { userData: join(file, 'userData') } });
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    expect(app.hasSingleInstanceLock()).toBe(false);
   });
 
   it('gives the lock up when the application ends, for the next process to take', async () => {

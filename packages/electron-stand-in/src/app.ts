@@ -104,7 +104,8 @@ class App extends EventEmitter<AppEvents> {
 
   /**
    * The lock of the user data directory, across processes: false once the arguments went to the running
-   * instance, which emits 'second-instance' (after ready) with them.
+   * instance, which emits 'second-instance' (after ready) with them, and false when the lock cannot be taken at
+   * all (a user data directory that cannot be written), as Electron answers a lock error.
    */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (state.lockHeldElsewhere) return false;
@@ -119,11 +120,17 @@ class App extends EventEmitter<AppEvents> {
         additionalData: additionalData ?? {},
       };
       const startedAt = performance.now();
-      const lock = acquireSingleInstanceLock(userData, message, (heard) => {
-        if (state === owner && state.ended === undefined) secondInstanceStarted(heard);
-      });
-      // What the stand-in's lock costs, beside the shell's own start-up timeline; Electron's is native.
-      performance.measure('stand-in: single-instance lock', { start: startedAt });
+      let lock: HeldLock | undefined;
+      try {
+        lock = acquireSingleInstanceLock(userData, message, (heard) => {
+          if (state === owner && state.ended === undefined) secondInstanceStarted(heard);
+        });
+      } catch {
+        return false;
+      } finally {
+        // What the stand-in's lock costs, beside the shell's own start-up timeline; Electron's is native.
+        performance.measure('stand-in: single-instance lock', { start: startedAt });
+      }
       if (lock === undefined) return false;
       heldLock = lock;
     }
