@@ -115,8 +115,8 @@ export function groupMembers(pgid: number): number[] {
 }
 
 async function groupGone(pgid: number): Promise<void> {
-  const deadline = Date.now() + STOP_GRACE_MS;
-  while (groupMembers(pgid).length > 0 && Date.now() < deadline) {
+  const deadline = performance.now() + STOP_GRACE_MS;
+  while (groupMembers(pgid).length > 0 && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
