@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The whole suite on a fresh Debian machine, whatever its own node (Node 20 on ours): first the system packages
-# the tests drive (the browser, CJK fonts for its pages, the login shells, libfaketime for a wall clock that steps), then the dependencies from the lock
-# file, among them the project's Node (node_modules/.bin/node, which every npm script then runs on), then the suite.
+# the tests drive (the browser, CJK fonts for its pages, the login shells, libfaketime for a wall clock that
+# steps), then the dependencies from the lock file, among them the project's Node (node_modules/.bin/node, which
+# every npm script then runs on), then the suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
