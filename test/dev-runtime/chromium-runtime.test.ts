@@ -71,6 +71,20 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     await untilEnded(started, 5000);
   });
 
+  it.for([
+    { label: 'an empty LC_ALL counts as unset: LANG gives Chinese', env: { LC_ALL: '', LANG: 'zh_CN.UTF-8' }, item: '文件 > 重启服务' },
+    { label: 'a set LC_ALL wins over LANG', env: { LC_ALL: 'C.UTF-8', LANG: 'zh_CN.UTF-8' }, item: 'File > Restart Server' },
+  ])('labels its menu in the locale of the environment: $label', async ({ env, item }, { onTestFinished }) => {
+    const run = startRuntime({ onTestFinished, env });
+    await run.until(() => loads(run.output()) === 1, 'the web client');
+    run.send(item);
+    await run.until(/\[chromium\] (clicked|the application menu has no item)/, `the click on ${item}`);
+    expect(run.output()).toContain(`[chromium] clicked ${item}`);
+    await run.until(() => loads(run.output()) === 2, `the web client after ${item}`);
+    process.kill(run.shellPid(), 'SIGINT');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('leaves one running of two on one user data directory: the second hands over its arguments and quits', async ({ onTestFinished }) => {
     const root = runtimeRoot();
     const first = startRuntime({ onTestFinished, root });
