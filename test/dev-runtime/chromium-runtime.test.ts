@@ -101,15 +101,22 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     await untilEnded(started, 5000);
   });
 
-  it('takes over the lock of a runtime that was killed', async ({ onTestFinished }) => {
+  it('takes over the lock and removes the browser profile of a runtime that was killed', async ({ onTestFinished }) => {
     const root = runtimeRoot();
     const first = startRuntime({ onTestFinished, root });
     await first.until(() => loads(first.output()) === 1, 'the web client');
     const killed = first.tree();
+    const profileFlag = liveDescendants(first.wrapper.pid!)
+      .flatMap((entry) => entry.args)
+      .find((arg) => arg.startsWith('--user-data-dir='));
+    const profile = profileFlag?.slice('--user-data-dir='.length);
     process.kill(first.shellPid(), 'SIGKILL');
     await untilEnded(killed, 5000);
+    // The killed runtime could not remove its browser's profile; the next launch does.
+    expect(profile !== undefined && existsSync(profile)).toBe(true);
     const second = startRuntime({ onTestFinished, root });
     await second.until(() => loads(second.output()) === 1, 'the web client in the second runtime');
+    expect(existsSync(profile!)).toBe(false);
     process.kill(-second.wrapper.pid!, 'SIGINT');
     expect(await second.exited).toEqual({ code: 0, signal: null });
   });
