@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standUpdates } from '@pondlark/electron-stand-in';
 import { MANIFEST_TIMEOUT_MS } from '../../src/updates/manifest-provider';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_RATE_WINDOW_MS, DOWNLOAD_STALLED, DOWNLOAD_TOO_SLOW } from '../../src/updates/http';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MIN_BYTES, DOWNLOAD_RATE_WINDOW_MS, DOWNLOAD_STALLED, DOWNLOAD_TOO_SLOW } from '../../src/updates/http';
 import { NO_UPDATE_READY, STAGING_LIMIT_MS, STAGING_TIMED_OUT, type DesktopUpdateState, type DesktopUpdatePhase } from '../../src/updates/updater';
 import { FEED_PATH, feedForTest, makePayload, type FeedServer, type Payload } from '../support/update-feed-server';
 import { makeUpdaterRun, untilState } from '../support/updater-run';
@@ -382,5 +382,34 @@ describe('the updater against a hostile release feed', () => {
     await expect(run.updater.restart()).rejects.toThrow(NO_UPDATE_READY);
     expect(prepareQuit).not.toHaveBeenCalled();
     if (sentAtMost !== undefined) expect(f.sent.bytes).toBeLessThan(sentAtMost);
+  });
+
+  it('lets a slow honest payload through, minutes long at a little over the minimum rate', async () => {
+    const feed = await feedForTest();
+    const run = makeUpdaterRun({ feed: feed.url });
+    const chunk = DOWNLOAD_MIN_BYTES / 2;
+    const pace = DOWNLOAD_RATE_WINDOW_MS / 3 - 1;
+    const payload = makePayload(chunk * 10);
+    feed.route(MANIFEST, release('1.1.0', payload));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, (_req, res) => {
+      res.writeHead(200, { 'content-length': payload.size });
+      let sent = 0;
+      const next = (): void => {
+        sent += chunk;
+        if (sent >= payload.size) res.end(payload.bytes.subarray(sent - chunk));
+        else res.write(payload.bytes.subarray(sent - chunk, sent), () => setTimeout(next, pace));
+      };
+      next();
+    });
+    run.updater.start();
+    run.updater.stop();
+    await run.updater.check(true);
+    const downloading = run.updater.download();
+    for (let received = chunk; received < payload.size; received += chunk) {
+      await untilState(run.updater, () => run.cachedBytes() === received, `${received} bytes`);
+      await vi.advanceTimersByTimeAsync(pace);
+    }
+    await downloading;
+    expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
   });
 });
