@@ -112,7 +112,9 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     const request = this.open(options, (response) => {
       const status = response.statusCode ?? 0;
       if (status >= 400) {
-        transfer.fail(new Error(`Cannot download "${requestUrl(options)}", status ${status}: ${response.statusMessage ?? ''}`));
+        // Its address with the port, but not its query, which may carry what should not reach a log.
+        const where = requestUrl(options).replace(/[?#].*$/, '');
+        transfer.fail(new Error(`Cannot download "${where}", status ${status}: ${response.statusMessage ?? ''}`));
         return;
       }
       transfer.receive(response);
