@@ -13,7 +13,7 @@ import { electronZipName, type BuildTarget } from './dist-targets';
 export const DOWNLOAD_START_LIMIT_MS = 10_000;
 
 // Where electron-builder's downloader keeps Electron's archives, one folder per download location.
-export function electronCacheRoot(env: NodeJS.ProcessEnv): string {
+function electronCacheRoot(env: NodeJS.ProcessEnv): string {
   const override = env['electron_config_cache'];
   if (override) return override;
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'electron');
