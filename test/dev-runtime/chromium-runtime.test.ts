@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -103,7 +103,10 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
 
   it('takes over the lock and removes the browser profile of a runtime that was killed', async ({ onTestFinished }) => {
     const root = runtimeRoot();
-    const first = startRuntime({ onTestFinished, root });
+    // A temporary folder of their own, which no other runtime's launch clears meanwhile.
+    const env = { TMPDIR: join(root, 't') };
+    mkdirSync(env.TMPDIR);
+    const first = startRuntime({ onTestFinished, root, env });
     await first.until(() => loads(first.output()) === 1, 'the web client');
     const killed = first.tree();
     const profileFlag = liveDescendants(first.wrapper.pid!)
@@ -114,7 +117,7 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     await untilEnded(killed, 5000);
     // The killed runtime could not remove its browser's profile; the next launch does.
     expect(profile !== undefined && existsSync(profile)).toBe(true);
-    const second = startRuntime({ onTestFinished, root });
+    const second = startRuntime({ onTestFinished, root, env });
     await second.until(() => loads(second.output()) === 1, 'the web client in the second runtime');
     expect(existsSync(profile!)).toBe(false);
     process.kill(-second.wrapper.pid!, 'SIGINT');
