@@ -16,6 +16,7 @@ import {
 import type { ClientRequest } from 'electron';
 import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import { assertUpdateUrl, assertUpdateUrlFrom, isLoopbackUpdateUrl } from './feed';
+import { monotonicNow } from '../core/clock';
 
 /** Longest wait for the next byte of a payload. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -249,7 +250,7 @@ class PayloadTransfer {
 
   private onBytes(bytes: number): void {
     this.windowBytes += bytes;
-    this.lastBytesAt = performance.now();
+    this.lastBytesAt = monotonicNow();
     this.touch();
   }
 
@@ -263,14 +264,14 @@ class PayloadTransfer {
   private startRateWindow(): void {
     if (this.rateTimer) clearTimeout(this.rateTimer);
     this.windowBytes = 0;
-    this.lastBytesAt = performance.now();
+    this.lastBytesAt = monotonicNow();
     this.rateTimer = setTimeout(() => this.endRateWindow(), DOWNLOAD_RATE_WINDOW_MS);
   }
 
   private endRateWindow(): void {
     this.rateTimer = undefined;
     // Nothing at all since the last bytes is a stall, whichever bound notices first.
-    if (performance.now() - this.lastBytesAt >= DOWNLOAD_IDLE_TIMEOUT_MS) this.fail(new Error(DOWNLOAD_STALLED));
+    if (monotonicNow() - this.lastBytesAt >= DOWNLOAD_IDLE_TIMEOUT_MS) this.fail(new Error(DOWNLOAD_STALLED));
     else if (this.windowBytes < DOWNLOAD_MIN_BYTES) this.fail(new Error(DOWNLOAD_TOO_SLOW));
     else this.startRateWindow();
   }
