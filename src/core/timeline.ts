@@ -3,6 +3,7 @@
 // slower names itself. The platform's own start-up (a stand-in's lock and browser) reaches the same list as the
 // process's User Timing measures.
 import { performance } from 'node:perf_hooks';
+import { monotonicNow } from './clock';
 
 /** "1" writes the timeline to the log once the first start has shown the client. */
 export const STARTUP_TIMELINE_VARIABLE = 'PONDLARK_DESKTOP_STARTUP_TIMELINE';
@@ -20,7 +21,7 @@ export class StartupTimeline {
   private open: { name: string; startMs: number } | undefined;
   private finished = false;
 
-  constructor(private readonly clock: () => number = () => performance.now()) {}
+  constructor(private readonly clock: () => number = monotonicNow) {}
 
   now(): number {
     return this.clock();

@@ -4,7 +4,7 @@
 // "-<group>" when it has ended; the system closes the other end however the shell ends, and the guardian acts on
 // the end of its input. One process for the shell's whole life: a launch costs a line on the pipe, not a spawn.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
+import { monotonicNow } from '../core/clock';
 import type { Logger } from '../core/log';
 
 /** How long the hosts' groups have, after the shell is gone, to end on the terminate signal before they are killed. */
@@ -168,7 +168,7 @@ export class DesktopHostGuardian implements HostGuardian {
       return;
     }
     this.child = child;
-    this.lastStartMs = performance.now();
+    this.lastStartMs = monotonicNow();
     child.on('error', (error) => {
       // A command that cannot run fails every start: the hosts go on with their message channel alone.
       if (child.pid === undefined) this.cannotStart(error);
@@ -196,7 +196,7 @@ export class DesktopHostGuardian implements HostGuardian {
     if (this.disposed || this.unavailable || this.groups.size === 0) return;
     this.options.logger?.warn(`[desktop] the web host's guardian ended (${status}) while its host runs; starting it again`);
     const interval = this.options.restartIntervalMs ?? GUARDIAN_RESTART_INTERVAL_MS;
-    const wait = this.lastStartMs + interval - performance.now();
+    const wait = this.lastStartMs + interval - monotonicNow();
     if (wait <= 0) {
       this.start();
       return;
