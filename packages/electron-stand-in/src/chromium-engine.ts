@@ -57,13 +57,22 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
   prewarm(launched?: Promise<RunningBrowser>): void {
     if (this.spare) return;
     // Handed over as soon as the target exists: its page then sends its scripts while this preparation runs.
-    const startedAt = performance.now();
+    // Each phase on the shell's start-up timeline, beside its own steps.
+    let phaseAt = performance.now();
+    const phase = (name: string): void => {
+      performance.measure(name, { start: phaseAt });
+      phaseAt = performance.now();
+    };
     this.spare = this.browser(launched)
-      .then(() => this.createTarget(800, 600))
+      .then(() => {
+        phase('stand-in: browser started and its context made');
+        return this.createTarget(800, 600);
+      })
       .then((target) => {
+        phase('stand-in: spare page target made');
         const prepared = Promise.all(preparePageSession(target.session, true));
         void prepared.then(
-          () => performance.measure('stand-in: browser and spare page ready', { start: startedAt }),
+          () => phase('stand-in: spare page prepared'),
           () => undefined,
         );
         // A spare never taken may fail with its browser; the page that takes it sees the failure.
