@@ -188,7 +188,7 @@ const IDLE_BRIDGE_SCRIPT = `(() => {
 })();`;
 
 /** A bare browser start and one page load of the URL, over the same debugging pipe the engine uses. */
-async function bareLoad(url: string): Promise<{ startMs: number; loadMs: number }> {
+async function bareLoad(url: string, withIdleBridge = true): Promise<{ startMs: number; loadMs: number }> {
   const started = performance.now();
   const browser = await launchBrowser({ ...process.env, PONDLARK_CHROMIUM_HEADLESS: '1' });
   const browserStarted = performance.now();
@@ -201,7 +201,7 @@ async function bareLoad(url: string): Promise<{ startMs: number; loadMs: number 
     const { sessionId } = (await connection.browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const session = connection.session(sessionId);
     await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: IDLE_BRIDGE_SCRIPT });
+    if (withIdleBridge) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: IDLE_BRIDGE_SCRIPT });
     const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
     await session.send('Page.navigate', { url });
     await loaded;
@@ -243,6 +243,7 @@ async function main(): Promise<void> {
   const bareTimes: number[] = [];
   const bareStartTimes: number[] = [];
   const floorTimes: number[] = [];
+  const bridgelessTimes: number[] = [];
   const timelines: TimelineSpan[][] = [];
   let memoryMb = Number.NaN;
   try {
@@ -251,8 +252,10 @@ async function main(): Promise<void> {
       if (run === WARMUP_RUNS) memoryMb = shell.memoryMb;
       const host = await hostReady(home);
       let bare: { startMs: number; loadMs: number };
+      let bridgeless: { startMs: number; loadMs: number };
       try {
         bare = await bareLoad(host.url);
+        bridgeless = await bareLoad(host.url, false);
       } finally {
         await host.stop();
       }
@@ -263,6 +266,7 @@ async function main(): Promise<void> {
       bareStartTimes.push(bare.startMs);
       baselineTimes.push(host.ms + bare.startMs + bare.loadMs);
       floorTimes.push(Math.max(host.ms, bare.startMs) + bare.loadMs);
+      bridgelessTimes.push(host.ms + bridgeless.startMs + bridgeless.loadMs);
       timelines.push(shell.timeline);
     }
   } finally {
@@ -283,6 +287,11 @@ async function main(): Promise<void> {
   console.log(
     `shell start to client loaded against the floor max(host ready, browser started) + client load: ` +
       `ratio ${(shellMedian / floorMedian).toFixed(3)} (floor median ${floorMedian.toFixed(1)} ms; no design beats 1)`,
+  );
+  // Beside it, for comparison with earlier figures: the load of a client that finds no bridge and skips its work.
+  console.log(
+    `shell start to client loaded against host ready + bare load of a client that finds no bridge: ` +
+      `ratio ${(shellMedian / median(bridgelessTimes)).toFixed(3)} (median ${median(bridgelessTimes).toFixed(1)} ms)`,
   );
   printTimeline(timelines);
   console.log(`browser memory for one window: ${memoryMb.toFixed(0)} MB PSS`);
