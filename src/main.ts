@@ -20,6 +20,7 @@ import { readOrCreateDeviceId } from './telemetry/device-id';
 import { installDesktopIpc, publishUpdateState } from './bridge/ipc';
 import type { Logger } from './core/log';
 import { DesktopMainWindow } from './lifecycle/main-window';
+import { applyThemeChoice } from './window/theme';
 import { installApplicationMenu, popupApplicationMenu } from './menu/menu';
 import {
   applyPageReport,
@@ -34,7 +35,7 @@ import { DesktopServerSupervisor } from './lifecycle/supervision';
 import { readShellEnvironment } from './host/shell-environment';
 import { QUIT_SIGNALS, type QuitSignal } from './lifecycle/signals';
 import { runSmoke } from './lifecycle/smoke';
-import { DesktopStateStore } from './store/state';
+import { DesktopStateStore, type DesktopThemeChoice } from './store/state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
 import { TagGroupCloseOwner } from './close/tag-group-close';
 import { DesktopBackground } from './menu/tray';
@@ -167,6 +168,15 @@ function createShellApm(proc: ShellProcess, packaged: boolean, userData: string)
   });
 }
 
+/** The stored theme choice; a profile that cannot be read follows the system. */
+function storedTheme(store: DesktopStateStore): DesktopThemeChoice | null {
+  try {
+    return store.theme();
+  } catch {
+    return null;
+  }
+}
+
 /** The release envelope beside the web host's entry; none when either cannot be read. */
 function readReleaseBeside(serverEntry: () => string): ReleaseEnvelope | undefined {
   try {
@@ -276,6 +286,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const packaged = app.isPackaged;
   const paths = desktopPaths(proc, packaged, app.getPath('userData'), app.getPath('logs'));
   const store = new DesktopStateStore({ path: paths.state, logger, pid: proc.pid });
+  // The shell's own pages, window and title bar wear the stored theme from their first frame.
+  applyThemeChoice(storedTheme(store));
 
   // 3. The login shell is read once per process; every server start awaits this one result.
   const shellEnvironment = readShellEnvironment(env, { platform, homeDirectory: proc.homedir });
@@ -394,6 +406,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   installDesktopIpc({
     groupClose: closeOwner,
     state: store,
+    applyTheme: applyThemeChoice,
     getWindow: () => mainWindow.current,
     // Only a document that the live host served is trusted, whatever its URL.
     getServerOrigin: () => mainWindow.trustedOrigin(),
