@@ -217,10 +217,9 @@ describe('launchWebServer', () => {
   ])('names the entry folder, not the runtime, when the folder is $label', async ({ entry, problem }) => {
     writeFileSync(join(tmp, 'a-file'), '');
     const missing = entry(tmp);
-    const error = await launchWebServer(options({}, { entry: missing, runtime: { command: process.execPath, ownExecutable: false } })).catch(
-      (caught: unknown) => caught as Error,
+    await expect(launchWebServer(options({}, { entry: missing, runtime: { command: process.execPath, ownExecutable: false } }))).rejects.toThrow(
+      `Could not start ${process.execPath}: the web server's folder ${problem}: ${dirname(missing)} (entry ${missing})`,
     );
-    expect(error.message).toBe(`Could not start ${process.execPath}: the web server's folder ${problem}: ${dirname(missing)} (entry ${missing})`);
   });
 
   it('kills a host that ignores the terminate signal after the grace, within twice the grace', async () => {
