@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { app, BrowserWindow, shell } from 'electron';
 import {
+  analyticsEndpoint,
   createAnalytics,
   releaseAnalytics,
   startAnalytics,
@@ -65,8 +66,8 @@ export interface ShellProcess {
   onSignal: (signal: QuitSignal, handler: () => void) => void;
   /** Sees every analytics event the shell tracks. */
   onTrack?: (event: string, params: AnalyticsParams) => void;
-  /** Replaces the analytics collection endpoint of the build and the SDK's timing (tests). */
-  analyticsCollection?: { endpoint: string; timing?: SenderTiming };
+  /** Replaces the analytics collection endpoint (when given) and the SDK's timing (tests). */
+  analyticsCollection?: { endpoint?: string; timing?: SenderTiming };
   /** Loads the performance-monitoring module file (the platform's loader unless given). */
   loadApmModule?: (path: string) => unknown;
   /** The process's standard output, where the smoke report goes. */
@@ -137,7 +138,8 @@ function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: s
     packaged,
     logger: proc.logger,
     appId: ANALYTICS_BUILD_SETTINGS.appId,
-    endpoint: proc.analyticsCollection?.endpoint ?? ANALYTICS_BUILD_SETTINGS.collectionEndpoint,
+    endpoint:
+      proc.analyticsCollection?.endpoint ?? analyticsEndpoint(proc.env, packaged, ANALYTICS_BUILD_SETTINGS.collectionEndpoint),
     // Loaded only when analytics is enabled; its queue lives in the user data directory.
     loadSdk: async () =>
       (await import('./telemetry/analytics-sdk')).createAnalyticsSdk({
