@@ -80,11 +80,21 @@ export function chromiumFlags(headless: boolean, isRoot: boolean = process.getui
   return [...(headless ? ['--headless=new'] : []), ...BASE_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])];
 }
 
+export interface LaunchOptions {
+  /**
+   * A visible browser opens its first page as an application window (Chromium's --app): no tabs, no address bar,
+   * as an Electron window has none. Its target is `appTarget`, in the browser's default context.
+   */
+  appWindow?: boolean;
+}
+
 export interface RunningBrowser {
   readonly connection: CdpConnection;
   readonly pid: number;
   readonly headless: boolean;
   readonly profile: string;
+  /** The application window's page target, when the browser was started with one. */
+  readonly appTarget?: string;
   /** Closes the browser (killing its process group if it does not go) and removes its profile. */
   stop(): Promise<void>;
 }
@@ -121,7 +131,10 @@ async function groupGone(pgid: number): Promise<void> {
   }
 }
 
-export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<RunningBrowser> {
+// The application window's first document: blank, and no address for anyone to see.
+const APP_WINDOW_URL = 'data:text/html,';
+
+export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, options: LaunchOptions = {}): Promise<RunningBrowser> {
   const executable = findChromium(env);
   if (executable === undefined) {
     throw new Error(
@@ -131,11 +144,12 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   const headless = chromiumHeadless(env);
   const profile = mkdtempSync(join(tmpdir(), 'pondlark-chromium-'));
   const tag = env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
+  const appWindow = options.appWindow === true && !headless;
   const args = [
     ...chromiumFlags(headless),
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
-    '--no-startup-window',
+    appWindow ? `--app=${APP_WINDOW_URL}` : '--no-startup-window',
     ...(tag ? [`--pondlark-run-tag=${tag}`] : []),
   ];
   // Its own process group: a terminal's interrupt reaches the shell, which then closes the pages itself.
@@ -205,8 +219,18 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
     await stop();
     throw error;
   }
+  let appTarget: string | undefined;
+  if (appWindow) {
+    try {
+      const { targetInfos } = (await connection.browser.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+      appTarget = targetInfos.find((info) => info.type === 'page')?.targetId;
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  }
   child.unref();
   started = true;
   for (const stream of streams) stream?.unref?.();
-  return { connection, pid, headless, profile, stop };
+  return { connection, pid, headless, profile, stop, ...(appTarget === undefined ? {} : { appTarget }) };
 }
