@@ -130,7 +130,9 @@
     );
   });
   window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
-    if (appliedTheme === 'system') void answer('theme-result', () => applyTheme('system'), () => 'system (followed the system\'s colours)');
+    // The shell paints its own pages in the chosen theme, so choosing one may switch the colour scheme the page
+    // sees before the choice is saved: only a page that still has "system" chosen follows the switch.
+    if (appliedTheme === 'system' && themeChoice.value === 'system') void answer('theme-result', () => applyTheme('system'), () => 'system (followed the system\'s colours)');
   });
 
   // Updates: the state as the shell pushes it, and the three requests.

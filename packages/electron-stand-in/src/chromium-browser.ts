@@ -16,12 +16,20 @@ export const CHROMIUM_HEADLESS_VARIABLE = 'PONDLARK_CHROMIUM_HEADLESS';
 // The real binary: the /usr/bin/chromium wrapper adds flags of its own and prints a shell error.
 const DEBIAN_CHROMIUM_PATH = '/usr/lib/chromium/chromium';
 
+// Port 9 (discard) on loopback: nothing listens there, so a request ends at once, on this machine.
+const REFUSED_URL = 'http://127.0.0.1:9/';
+
 const BASE_FLAGS = [
   '--disable-gpu',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
+  // Nothing may leave the machine, and Chromium still makes three kinds of request with the switches above (seen
+  // in its net log in a network namespace of loopback alone): the component updater's on-demand check and the
+  // autofill field-type queries of pages with inputs go to a loopback port that refuses them.
+  `--component-updater=url-source=${REFUSED_URL}`,
+  `--autofill-server-url=${REFUSED_URL}`,
   '--disable-sync',
   '--disable-extensions',
   '--mute-audio',
@@ -147,6 +155,9 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, option
   const appWindow = options.appWindow === true && !headless;
   const args = [
     ...chromiumFlags(headless),
+    // The third, the network time query. Playwright's browsers have their own list of disabled features, which
+    // holds it: a second --disable-features would replace that list, so this one is the engine's alone.
+    '--disable-features=NetworkTimeServiceQuerying',
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
     appWindow ? `--app=${APP_WINDOW_URL}` : '--no-startup-window',
