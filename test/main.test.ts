@@ -106,6 +106,16 @@ describe('application controller', () => {
     expect(beats()).toBe(1);
   });
 
+  it('keeps no process alive for the heartbeat', async () => {
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    onTestFinished(() => intervals.mockRestore());
+    const shell = bootShell();
+    await clientReady(shell);
+    const index = intervals.mock.calls.findIndex((call) => call[1] === 300_000);
+    expect(index).toBeGreaterThanOrEqual(0);
+    expect((intervals.mock.results[index]?.value as NodeJS.Timeout).hasRef()).toBe(false);
+  });
+
   it.each([
     { platform: 'darwin', hides: true },
     { platform: 'win32', hides: true },
