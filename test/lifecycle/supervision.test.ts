@@ -136,6 +136,45 @@ describe('server supervision', () => {
     ]);
   });
 
+  it.each([
+    { label: 'a workspace folder given with blanks, and the test services', folder: true },
+    { label: 'no workspace folder: the home folder', folder: false },
+  ])('gives the host its environment, $label', async ({ folder }) => {
+    const root = mkdtempSync(join(tmpdir(), 'pondlark-host-env-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const client = join(root, 'client');
+    mkdirSync(client);
+    writeFileSync(join(client, 'index.html'), '<!doctype html>');
+    const workspace = join(root, 'workspace');
+    mkdirSync(workspace);
+    const dump = join(root, 'host-env.json');
+    const shell = boot({
+      // The shell's own executable runs the host, as in a release: the runtime shim is written for it.
+      platform: { execPath: process.execPath },
+      env: {
+        PONDLARK_DESKTOP_NODE: undefined,
+        HOST_ENV_DUMP: dump,
+        PONDLARK_WEB_PUBLIC_DIR: ` ${client} `,
+        ...(folder ? { PONDLARK_WEB_CWD: `  ${workspace}\t`, PONDLARK_DESKTOP_LOCAL_ENV: 'sit' } : {}),
+      },
+    });
+    await showsApp(shell);
+    const given = JSON.parse(readFileSync(dump, 'utf8')) as { env: Record<string, string>; stdin: string; shimAnswer?: string };
+    const userData = join(shell.root, 'userData');
+    expect(given.env).toMatchObject({
+      PONDLARK_WEB_CWD: folder ? workspace : join(shell.root, 'home'),
+      PONDLARK_WEB_FIRST_USE_WORKSPACE: folder ? '0' : '1',
+      PONDLARK_WEB_DOCUMENTS_DIR: join(shell.root, 'home', 'Documents'),
+      PONDLARK_BUNDLED_NODE_SHIM: join(userData, 'node-bin', 'node'),
+      ELECTRON_RUN_AS_NODE: '1',
+    });
+    expect(given.env.PATH?.split(':').at(-1)).toBe(join(userData, 'node-bin'));
+    expect(given.env.PONDLARK_WEB_LOCAL_ENV).toBe(folder ? 'sit' : undefined);
+    expect(given.env.PONDLARK_DESKTOP_LOCAL_ENV).toBeUndefined();
+    expect(given.shimAnswer).toBe('42');
+    expect(given.stdin).toBe('/dev/null');
+  });
+
   it('uses the launch URL once per start and the origin with "/" afterwards', async () => {
     const shell = boot({ platform: { platform: 'darwin' } });
     const controller = (await shell.started)!;
