@@ -175,6 +175,19 @@ describe('server supervision', () => {
     expect(given.stdin).toBe('/dev/null');
   });
 
+  it('starts the next host only once the old one has stopped', async () => {
+    // The old host takes a while to go after the terminate signal.
+    const shell = boot({ env: { HOST_TERM_DELAY_MS: '300' } });
+    const controller = (await shell.started)!;
+    await showsApp(shell);
+    await controller.restartServer();
+    const log = readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8');
+    const starts = [...log.matchAll(/ starting /g)].map((match) => match.index);
+    expect(starts).toHaveLength(2);
+    expect(log.indexOf('--- web server exited')).toBeGreaterThan(0);
+    expect(log.indexOf('--- web server exited')).toBeLessThan(starts[1]!);
+  });
+
   it('uses the launch URL once per start and the origin with "/" afterwards', async () => {
     const shell = boot({ platform: { platform: 'darwin' } });
     const controller = (await shell.started)!;
