@@ -41,6 +41,7 @@ describe('application controller', () => {
     expect(html).toContain('config is broken');
     expect(html).toContain(join(shell.root, 'userData', 'logs', 'web-server.log'));
     expect(shell.logger.lines()).toContainEqual(expect.stringContaining('[desktop] Pondlark could not start its server'));
+    expect(shell.logger.entries.find((e) => e.message.startsWith('[desktop] Pondlark could not start its server'))?.level).toBe('error');
   });
 
   it('brings the running window forward when a second instance starts, and the second instance quits', async () => {

@@ -276,6 +276,7 @@ describe('tag group close owner: restarts', () => {
     expect(await state(result)).toBe(false);
     expect(cancels()).toBe(1);
     expect(logger.lines()).toEqual(['pondlark desktop: group restart navigation failed ERR_CONNECTION_REFUSED (-102)']);
+    expect(logger.entries.map((entry) => entry.level)).toEqual(['warn']);
   });
 
   it('abandons the restart when the page vetoes the repeated navigation again', async () => {

@@ -262,9 +262,9 @@ describe('server supervision', () => {
     const shown = shell.loads().map((l) => decodeURIComponent(l));
     const installing = shown.findIndex((l) => l.includes('Pondlark is being updated'));
     expect(shown.slice(installing + 1, -1).some((l) => l.includes('Starting Pondlark…'))).toBe(true);
-    expect(shell.logger.lines()).toContain(
-      '[desktop] the installer is still replacing files; the server starts when it has finished',
-    );
+    expect(shell.logger.entries.filter((e) => e.message.startsWith('[desktop] the installer is still')).map((e) => [e.level, e.message])).toEqual([
+      ['info', '[desktop] the installer is still replacing files; the server starts when it has finished'],
+    ]);
   });
 
   it('starts no host when the user quits while the installer runs', async () => {
