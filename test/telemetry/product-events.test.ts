@@ -37,13 +37,15 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function events(env: Record<string, string> = {}, clock: { now: number } = { now: T0 }): ProductEvents {
+/** A date clock and a monotonic one; the monotonic one follows the date unless a test steps the date alone. */
+function events(env: Record<string, string> = {}, clock: { now: number; monotonic?: number } = { now: T0 }): ProductEvents {
   return createProductEvents({
     env: { HOME: home, PONDLARK_STORAGE_ROOT_DIR: storage, ...env },
     systemHomeDirectory: home,
     cwd: root,
     pid: 4242,
     now: () => clock.now,
+    monotonicNow: () => clock.monotonic ?? clock.now,
   });
 }
 
@@ -84,17 +86,42 @@ describe('startup records', () => {
   it.each([
     ['failed', (pe: ProductEvents) => reportStartupFailed(pe, 'server_start_failed'), { phase: 'failed', reason_code: 'server_start_failed' }],
     ['cancelled', (pe: ProductEvents) => reportStartupCancelled(pe), { phase: 'cancelled', reason_code: 'user_cancelled' }],
-  ])('ends as %s with its reason; a clock that went back gives 0 ms', (_label, end, expected) => {
-    const clock = { now: T0 };
+  ])('ends as %s with its reason, its duration unbent by a date clock that went back', (_label, end, expected) => {
+    const clock = { now: T0, monotonic: 40 };
     const pe = events({}, clock);
     reportStartupStart(pe);
     clock.now = T0 - 5000;
+    clock.monotonic = 1540.4;
     end(pe);
     reportStartupReady(pe);
     const all = records();
     expect(all.map((r) => r.properties.phase)).toEqual(['start', expected.phase]);
-    expect(all.at(-1)!.properties).toMatchObject({ ...expected, duration_ms: 0 });
+    expect(all.at(-1)!.properties).toMatchObject({ ...expected, occurred_at: T0 - 5000, duration_ms: 1500 });
     expect(Object.keys(all.at(-1)!.properties).slice(4)).toEqual(['launch_id', 'phase', 'reason_code', 'duration_ms']);
+  });
+
+  it.each([
+    ['both ids', { PONDLARK_DEVICE_ID: 'dev-1', PONDLARK_UID: 'user-7' }, { deviceId: 'dev-1', uid: 'user-7' }],
+    ['the uid alone', { PONDLARK_UID: 'user-7' }, { uid: 'user-7' }],
+    ['empty ids, left out', { PONDLARK_DEVICE_ID: '', PONDLARK_UID: '' }, {}],
+  ])('carries %s in the context', (_label, env, context) => {
+    reportStartupStart(events(env));
+    expect(records()[0]?.context).toStrictEqual(context);
+  });
+
+  it('looks up the storage root and the switches afresh for every record', () => {
+    const env: Record<string, string> = { HOME: home, PONDLARK_STORAGE_ROOT_DIR: storage };
+    const pe = createProductEvents({ env, systemHomeDirectory: home, cwd: root, pid: 4242, now: () => T0 });
+    reportStartupStart(pe);
+    env.PONDLARK_STORAGE_ROOT_DIR = join(root, 'moved');
+    reportAppError(pe, 'other', { reasonCode: 'first' });
+    // Switched off in the configuration while the shell runs.
+    mkdirSync(join(home, '.pondlark'));
+    writeFileSync(join(home, '.pondlark', 'config.toml'), '[telemetry]\nenabled = false\n');
+    reportAppError(pe, 'other', { reasonCode: 'second' });
+    expect(records().map((r) => r.event)).toEqual(['app_startup']);
+    const moved = new EventJournal({ directory: join(root, 'moved', 'product-events'), utcOffsetHours: 8 }).unsent().envelopes;
+    expect(moved.map((r) => r.properties.reason_code)).toEqual(['first']);
   });
 
   it('drops a record it cannot write and goes on', () => {

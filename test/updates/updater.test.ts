@@ -1,14 +1,26 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync, zstdCompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, autoUpdater, BrowserWindow, stand, standUpdates } from '@pondlark/electron-stand-in';
-import { payloadSize, ReleaseManifestProvider } from '../../src/updates/manifest-provider';
+import { BaseUpdater } from 'electron-updater';
+import { payloadSize, ReleaseManifestProvider, releaseUpdateInfo } from '../../src/updates/manifest-provider';
+import { assetsFor, parseRelease } from '../../src/updates/feed';
 import type { BrowserWindow as ElectronWindow } from 'electron';
-import { checkForUpdatesFromMenu, DesktopUpdater, RESTART_LIMIT_MS, RESTART_TIMED_OUT, updateFeed, type DesktopUpdateState } from '../../src/updates/updater';
+import {
+  checkForUpdatesFromMenu,
+  DesktopUpdater,
+  RESTART_LIMIT_MS,
+  RESTART_TIMED_OUT,
+  STAGING_LIMIT_MS,
+  STAGING_TIMED_OUT,
+  updateFeed,
+  type DesktopUpdateState,
+} from '../../src/updates/updater';
 import { FEED_PATH, makePayload, startFeedServer, type FeedServer, type Payload } from '../support/update-feed-server';
-import { makeUpdaterRun, untilState } from '../support/updater-run';
+import { CACHE_DIR_NAME, makeUpdaterRun, untilState } from '../support/updater-run';
 
 const MANIFEST = `${FEED_PATH}latest.json`;
 const WIN_FILE = 'Pondlark-Setup-1.1.0-x64.exe';
@@ -150,7 +162,7 @@ describe('checking the release feed', () => {
     ['a URL-safe digest', release('1.1.0', [{ ...asset(good, WIN_FILE), sha512: `${'-'.repeat(86)}==` }]), 'assets[0] has no base64 sha512'],
     ['no payload for this platform', release('1.1.0', [asset(good, MAC_FILE, 'darwin')]), 'Pondlark 1.1.0 has no update for win32'],
     ['an empty body', '', 'empty update manifest at '],
-    ['a body that is not JSON', '{"product":', 'JSON'],
+    ['a body that is not JSON', '{"product":', 'is not JSON'],
   ];
   it.each(failures)('fails a manual check on a manifest with %s', async (_label, body, message) => {
     feed.route(MANIFEST, body as object);
@@ -161,6 +173,16 @@ describe('checking the release feed', () => {
     expect(state.phase === 'error' && state.message).toContain(message);
     if (message === 'empty update manifest at ') expect(state).toHaveProperty('message', `empty update manifest at ${feed.url}latest.json`);
     expect(run.logLines().some((line) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z warn update check failed: /.test(line))).toBe(true);
+    // The framework's error event is logged too, at level "error", with the error's message.
+    expect(run.logLines().map((line) => line.slice(25))).toContain(`error ${state.phase === 'error' ? state.message : ''}`);
+  });
+
+  it('reads a manifest that begins with a UTF-8 byte-order mark', async () => {
+    const payload = makePayload(64);
+    feed.route(MANIFEST, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(release('1.1.0', [asset(payload, WIN_FILE)])))]));
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await expect(run.updater.check(true)).resolves.toEqual({ phase: 'available', version: '1.1.0', size: 64 });
   });
 
   it('says which HTTP status the feed answered', async () => {
@@ -189,6 +211,29 @@ describe('ReleaseManifestProvider', () => {
     expect(() => provider.resolveFiles({ version: '1.1.0', files: [file, unsafe], path: '', sha512: '', releaseDate: '' })).toThrow(
       'Update URLs must be https (got http://example.com)',
     );
+  });
+});
+
+describe('the update information handed to the framework', () => {
+  const manifest = 'https://releases.example.com/f/latest.json';
+  const x64 = { platform: 'win32', kind: 'nsis', arch: 'x64', url: 'P-1.1.0-x64.exe', size: 10, sha512: 'A'.repeat(86) + '==' };
+  const arm64 = { ...x64, arch: 'arm64', url: 'P-1.1.0-arm64.exe', size: 20, sha512: 'B'.repeat(86) + '==' };
+  const mac = { ...x64, platform: 'darwin', kind: 'zip', url: 'P-1.1.0-x64.zip', size: 30, sha512: 'C'.repeat(86) + '==' };
+  it.each([
+    ['dated by publishedAt', { publishedAt: '2026-12-01T08:30:00.000Z' }, '2026-12-01T08:30:00.000Z'],
+    ['dated at the Unix epoch without publishedAt', {}, '1970-01-01T00:00:00.000Z'],
+  ])('names the first file of the platform as its path and digest, %s', (_label, extra, releaseDate) => {
+    const parsed = parseRelease(release('1.1.0', [mac, arm64, x64], extra), manifest);
+    expect(releaseUpdateInfo(parsed, assetsFor(parsed, 'win32'))).toEqual({
+      version: '1.1.0',
+      files: [
+        { url: 'https://releases.example.com/f/P-1.1.0-arm64.exe', sha512: arm64.sha512, size: 20 },
+        { url: 'https://releases.example.com/f/P-1.1.0-x64.exe', sha512: x64.sha512, size: 10 },
+      ],
+      path: 'https://releases.example.com/f/P-1.1.0-arm64.exe',
+      sha512: arm64.sha512,
+      releaseDate,
+    });
   });
 });
 
@@ -325,6 +370,61 @@ describe('downloading through the framework', () => {
     expect(run.pendingFiles()).toEqual([]);
   });
 
+  const encodings: Array<[string, string, (bytes: Buffer) => Buffer]> = [
+    ['gzip', 'gzip', (bytes) => gzipSync(bytes)],
+    ['deflate with its zlib header', 'deflate', (bytes) => deflateSync(bytes)],
+    ['raw deflate, as some servers send it', 'deflate', (bytes) => deflateRawSync(bytes)],
+    ['brotli', 'br', (bytes) => brotliCompressSync(bytes)],
+    ['zstd', 'zstd', (bytes) => zstdCompressSync(bytes)],
+  ];
+  it.each(encodings)('takes a manifest and a payload sent as %s, the published size the total', async (_label, coding, encode) => {
+    const payload = makePayload(100_000);
+    const encoded = (body: Buffer) => (_req: unknown, res: import('node:http').ServerResponse) => {
+      const bytes = encode(body);
+      res.writeHead(200, { 'content-encoding': coding, 'content-length': bytes.length }).end(bytes);
+    };
+    feed.route(MANIFEST, encoded(Buffer.from(JSON.stringify(release('1.1.0', [asset(payload, WIN_FILE)])))));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, encoded(payload.bytes));
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    await run.updater.download();
+    expect(feed.requests.map((request) => request.headers['accept-encoding'])).toEqual(['gzip, deflate, br, zstd', 'gzip, deflate, br, zstd']);
+    expect(run.states).toEqual([
+      { phase: 'checking' },
+      { phase: 'available', version: '1.1.0', size: payload.size },
+      { phase: 'downloading', version: '1.1.0', received: 0, size: payload.size },
+      { phase: 'installing', version: '1.1.0' },
+      { phase: 'ready', version: '1.1.0' },
+    ]);
+  });
+
+  it('names the whole URL, port included, of a payload that answers with an HTTP error', async () => {
+    const payload = makePayload(64);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    await expect(run.updater.download()).rejects.toThrow(`Cannot download "${feed.url}${WIN_FILE}", status 404: Not Found`);
+    // The framework's own report of the failure is one line too, without its stack.
+    for (const line of run.logLines()) expect(line).not.toMatch(/Error: Error:|\sat\s\S+\s\(/);
+    expect(run.logLines().filter((line) => line.includes('status 404'))).not.toHaveLength(0);
+  });
+
+  it('claims no install for a payload whose file cannot be written', async () => {
+    const payload = makePayload(4096);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    // Folders where the framework puts the download, as a read-only folder would refuse it (this may run as root).
+    const pending = join(run.root, 'cache', CACHE_DIR_NAME, 'pending');
+    for (const name of [`temp-${WIN_FILE}`, ...[0, 1, 2].map((n) => `${n}-temp-${WIN_FILE}`)]) mkdirSync(join(pending, name), { recursive: true });
+    await expect(run.updater.download()).rejects.toThrow();
+    expect(run.states.map((state) => state.phase)).toEqual(['checking', 'available', 'downloading', 'error']);
+  });
+
   it('fails when the feed goes away mid-download', async () => {
     const payload = makePayload(200_000);
     feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
@@ -412,6 +512,32 @@ describe('restarting into the installer (macOS)', () => {
     expect(resume).toHaveBeenCalledTimes(1);
   });
 
+  it('ends a staging the native updater never reports on in error("download") with the cache cleared, and a retry stages', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const payload = makePayload(5000);
+      feed.route(MANIFEST, release('1.1.0', [asset(payload, MAC_FILE, 'darwin')]));
+      feed.route(`${FEED_PATH}${MAC_FILE}`, payload.bytes);
+      const run = makeUpdaterRun({ platform: 'darwin', feed: feed.url });
+      run.updater.start();
+      run.updater.stop();
+      await run.updater.check(true);
+      standUpdates.silence();
+      const first = run.updater.download();
+      await untilState(run.updater, () => standUpdates.checks > 0, 'the hand-over');
+      await vi.advanceTimersByTimeAsync(STAGING_LIMIT_MS);
+      await expect(first).rejects.toThrow(STAGING_TIMED_OUT);
+      expect(run.cacheFiles()).toEqual([]);
+
+      standUpdates.answer();
+      await run.updater.download();
+      expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
+      expect(createHashOf(standUpdates.staged?.bytes)).toBe(payload.sha512);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('within its 30 s', () => {
     afterEach(() => {
       vi.useRealTimers();
@@ -466,6 +592,45 @@ describe('restarting into the installer (macOS)', () => {
       expect(beforeInstall).not.toHaveBeenCalled();
       expect(standUpdates.installs).toEqual([]);
     });
+  });
+});
+
+describe('restarting into the installer (Windows)', () => {
+  it('stops the host, cancels the background check, then runs the installer not silent and starting the new version', async () => {
+    const payload = makePayload(1024);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
+    const launched: Array<{ cmd: string; args: string[] }> = [];
+    // The installer is a Windows program: the test takes its launch instead of running it.
+    const spawn = vi.spyOn(BaseUpdater.prototype as unknown as { spawnLog(cmd: string, args: string[]): Promise<boolean> }, 'spawnLog');
+    spawn.mockImplementation(
+      (cmd, args) => {
+        launched.push({ cmd, args });
+        return Promise.resolve(true);
+      },
+    );
+    const order: string[] = [];
+    const run = makeUpdaterRun({ feed: feed.url, prepareQuit: () => Promise.resolve(void order.push('prepare')) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      run.updater.start();
+      await run.updater.check(true);
+      await run.updater.download();
+      expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
+      app.on('before-quit', () => order.push('before-quit'));
+      await run.updater.restart();
+      expect(await stand.whenEnded()).toBe(0);
+      expect(order).toEqual(['prepare', 'before-quit']);
+      expect(launched).toHaveLength(1);
+      expect(launched[0]?.cmd.endsWith(WIN_FILE)).toBe(true);
+      // Not silent (no "/S"), and the installer starts the new version once it is done.
+      expect(launched[0]?.args).toEqual(['--updated', '--force-run']);
+      // The background check waiting since start is gone.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      spawn.mockRestore();
+    }
   });
 });
 

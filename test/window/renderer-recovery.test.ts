@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BrowserWindow as StandWindow, stand, type DialogCall } from '@pondlark/electron-stand-in';
 import { MemoryLogger } from '../../src/core/log';
-import { createProductEvents } from '../../src/telemetry/product-events';
+import { EventJournal } from '@pondlark/telemetry/journal';
+import { applyPageReport, createProductEvents } from '../../src/telemetry/product-events';
 import {
   RENDERER_RELOAD_LIMIT,
   RENDERER_RELOAD_WINDOW_MS,
@@ -160,6 +161,21 @@ describe('renderer watch', () => {
     expect(p.boxes().at(-1)).toEqual(keepsStoppingBox('crashed'));
   });
 
+  it.each([
+    { label: 'back an hour (a minute on, the fourth crash reloads)', stepMs: -3_600_000, advanceMs: RENDERER_RELOAD_WINDOW_MS, fourth: 'reloaded' },
+    { label: 'forward an hour (the fourth crash still stops)', stepMs: 3_600_000, advanceMs: 0, fourth: 'keeps stopping' },
+  ])('counts its minute on a clock that stays when the wall clock steps $label', async ({ stepMs, advanceMs, fourth }) => {
+    // Only the clocks are faked: the stand-in's turns run for real.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const p = await play();
+    for (let i = 0; i < 3; i += 1) await p.crash();
+    vi.setSystemTime(Date.now() + stepMs);
+    vi.advanceTimersByTime(advanceMs);
+    await p.crash();
+    expect(p.boxes().at(-1)).toEqual(fourth === 'reloaded' ? reloadedBox('crashed', true) : keepsStoppingBox('crashed'));
+  });
+
   it('quits when "Quit" is chosen in the keeps-stopping box', async () => {
     const p = await play({ answer: (call) => ({ response: call.options.buttons ? 1 : 0 }) });
     for (let i = 0; i < 4; i += 1) await p.crash();
@@ -290,6 +306,22 @@ describe('renderer watch', () => {
     expect((stand.dialogs[0]!.options.signal as AbortSignal).aborted).toBe(true);
     expect(p.window.webContents.history).toHaveLength(1);
     expect(p.appErrors().map((e) => e.reason)).toEqual(['unresponsive', 'crashed']);
+  });
+
+  it('names the page feature last reported in the crash and hang records', async () => {
+    const p = await play();
+    applyPageReport(p.watch.productEvents, { kind: 'feature', feature: 'schedules' }, true);
+    p.window.emit('unresponsive');
+    await settle();
+    await p.crash('oom', 9);
+    const features = new EventJournal({ directory: join(p.watch.productEvents.options.cwd, 'storage', 'product-events'), utcOffsetHours: 8 })
+      .unsent()
+      .envelopes.filter((record) => record.event === 'error_raised')
+      .map((record) => [record.properties.error_type, record.properties.reason_code, record.properties.feature]);
+    expect(features).toEqual([
+      ['other', 'unresponsive', 'schedules'],
+      ['browser_gone', 'oom', 'schedules'],
+    ]);
   });
 
   it('records an unknown end reason with the code for unknown reasons', async () => {
