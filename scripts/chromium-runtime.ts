@@ -74,16 +74,23 @@ stand.reset({
 class ReportingWindow extends electron.BrowserWindow {
   constructor(options?: electron.BrowserWindowOptions) {
     super(options);
-    let startedAt: number | undefined;
+    // By URL: a load that finishes may be one that a newer navigation has already overtaken.
+    const startedAt = new Map<string, number>();
     this.webContents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) startedAt = performance.now();
+      if (!details.isMainFrame || details.isSameDocument) return;
+      startedAt.delete(details.url);
+      startedAt.set(details.url, performance.now());
+      // Only the newest few can still finish.
+      for (const url of [...startedAt.keys()].slice(0, -4)) startedAt.delete(url);
     });
     this.webContents.on('did-finish-load', () => {
       const url = this.webContents.getURL();
       const page = url.startsWith('data:') ? 'data:' : /^https?:/.test(url) ? `${new URL(url).origin}${new URL(url).pathname}` : undefined;
-      if (page === undefined || startedAt === undefined) return;
-      console.log(`[chromium] page loaded ${page} after ${Math.round(performance.now() - startedAt)} ms`);
-      startedAt = undefined;
+      if (page === undefined) return;
+      const started = startedAt.get(url);
+      startedAt.delete(url);
+      const took = started === undefined ? '' : ` after ${Math.round(performance.now() - started)} ms`;
+      console.log(`[chromium] page loaded ${page}${took}`);
     });
   }
 }
