@@ -2,7 +2,7 @@
 // error page back, a former host's port served by another program, the microphone without the camera, guests
 // through navigations that never happen, and guests hammering a host that takes its time to stop for an update.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -171,6 +171,21 @@ describe('the trust boundary with real pages', () => {
       [{ audio: true, video: true }, 'NotAllowedError'],
     ] as const) {
       expect([constraints, await page(shell, `client.media(${JSON.stringify(constraints)})`, true)]).toStrictEqual([constraints, outcome]);
+    }
+  });
+
+  it('keeps the microphone from a frame of another origin inside the client, and gives it to a frame of its own', async () => {
+    const frame = readFileSync(join(CLIENT, 'microphone.html'), 'utf8');
+    const foreignPort = await serveForTest(createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(frame)));
+    const shell = await boot();
+    await clientUp(shell);
+    const origin = new URL(url(shell)).origin;
+    for (const [src, outcome] of [
+      [`${origin}/microphone.html`, 'granted'],
+      [`http://127.0.0.1:${foreignPort}/microphone.html`, 'NotAllowedError'],
+      [`http://localhost:${foreignPort}/microphone.html`, 'NotAllowedError'],
+    ] as const) {
+      expect([src, await page(shell, `client.frameMedia(${JSON.stringify(src)})`)]).toStrictEqual([src, outcome]);
     }
   });
 
