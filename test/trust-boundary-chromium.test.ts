@@ -22,6 +22,9 @@ const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.
 const REFUSED = `refused: ${UNOWNED_RENDERER_MESSAGE}`;
 
 let guestBrowser: Browser | undefined;
+// The browser for guest pages runs the WebRTC policy the shell gives every guest.
+const GUEST_WEBRTC = { webRTCIPHandlingPolicy: 'disable_non_proxied_udp' } as const;
+const launchGuestBrowser = (): Promise<Browser> => launchChromium({ args: [`--force-webrtc-ip-handling-policy=${GUEST_WEBRTC.webRTCIPHandlingPolicy}`] });
 
 afterAll(async () => {
   await stopChromium();
@@ -32,8 +35,8 @@ afterAll(async () => {
 async function boot(guests = false): Promise<ShellRun> {
   const root = mkdtempSync(join(tmpdir(), 'pondlark-trust-chromium-'));
   onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-  if (guests) guestBrowser ??= await launchChromium();
-  const engine = guests && guestBrowser ? guestPageEngine(guestBrowser, chromiumEngine()) : chromiumEngine();
+  if (guests) guestBrowser ??= await launchGuestBrowser();
+  const engine = guests && guestBrowser ? guestPageEngine(guestBrowser, chromiumEngine(), GUEST_WEBRTC) : chromiumEngine();
   return bootShell({ root, env: { PONDLARK_WEB_PUBLIC_DIR: CLIENT }, reset: { engine } });
 }
 
@@ -221,7 +224,7 @@ describe('the trust boundary with real pages', () => {
 
 describe('a host stopping for an update', () => {
   it('stays out of reach of a guest for as long as it still serves', async () => {
-    guestBrowser ??= await launchChromium();
+    guestBrowser ??= await launchGuestBrowser();
     const feed = await feedForTest();
     // The site the guest shows hammers the web host and tells this test every answer it gets.
     const answers: string[] = [];
@@ -240,7 +243,7 @@ describe('a host stopping for an update', () => {
     const sitePort = await serveForTest(site);
 
     routeMacRelease(feed, 3000);
-    const shell = bootPackaged(feed, { engine: guestPageEngine(guestBrowser) }, {
+    const shell = bootPackaged(feed, { engine: guestPageEngine(guestBrowser, undefined, GUEST_WEBRTC) }, {
       PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST,
       // Goes on serving for 3 s after the terminate signal.
       HOST_TERM_DELAY_MS: '3000',

@@ -429,8 +429,12 @@ async function shellGuests(filterPorts: () => number[]): Promise<{ guests: Deskt
 }
 
 /** Runs the rows in the attack page, the walled ones held at the relay's (and the filter's) ports. */
-async function attack(run: (rows: Row[]) => Promise<unknown>, block: (ports: number[]) => Promise<void>): Promise<{ walled: Row[]; controls: Row[] }> {
-  const rows = await rowsFor(SPELLINGS);
+async function attack(
+  run: (rows: Row[]) => Promise<unknown>,
+  block: (ports: number[]) => Promise<void>,
+  spellings: readonly string[] = SPELLINGS,
+): Promise<{ walled: Row[]; controls: Row[] }> {
+  const rows = await rowsFor(spellings);
   await block(rows.walled.map((row) => row.port));
   await run([...rows.walled, ...rows.controls]);
   // What tells nothing (a beacon, a ping) has had its time meanwhile; the browser may hold some back a while.
@@ -472,7 +476,7 @@ describe('a browser guest in Chromium', () => {
     const filterPorts = new Set<number>();
     stand.reset({ root });
     browser ??= await launchChromium({ args: ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
-    engine = guestPageEngine(browser);
+    engine = guestPageEngine(browser, undefined, { webRTCIPHandlingPolicy: 'disable_non_proxied_udp' });
     stand.pageEngine = engine;
     const { guests, window, logger } = await shellGuests(() => [...filterPorts]);
     const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents);
@@ -494,6 +498,32 @@ describe('a browser guest in Chromium', () => {
     await guests.release(window.webContents as unknown as WebContents, lease);
     expect(guest.isDestroyed()).toBe(true);
   }, 90_000);
+
+  it("lets a service worker's web sockets and WebRTC past the stand-in's request filter, as Electron does", async () => {
+    const filterPorts = new Set<number>();
+    stand.reset({ root });
+    browser ??= await launchChromium({ args: ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
+    engine ??= guestPageEngine(browser, undefined, { webRTCIPHandlingPolicy: 'disable_non_proxied_udp' });
+    stand.pageEngine = engine;
+    const { guests, window } = await shellGuests(() => [...filterPorts]);
+    const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents);
+    const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
+    if (!guest) throw new Error('the guest was refused');
+    await once(guest, 'dom-ready');
+    await guest.loadURL(`http://127.0.0.1:${sitePort}/page`);
+    // The filter alone holds these rows: the relay lets them by.
+    const rows = await attack(
+      (all) => guest.executeJavaScript(`window.attack(${JSON.stringify(all)})`),
+      async (ports) => {
+        for (const port of ports) filterPorts.add(port);
+      },
+      ['127.0.0.1', 'localhost'],
+    );
+    expect(reached(rows.walled)).toStrictEqual(
+      rows.walled.filter((row) => ['service worker web socket', 'WebRTC TURN over TCP'].includes(row.vector)).map(label),
+    );
+    await guests.release(window.webContents as unknown as WebContents, lease);
+  }, 60_000);
 });
 
 /**
