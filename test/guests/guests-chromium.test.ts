@@ -499,7 +499,7 @@ describe('a browser guest in Chromium', () => {
     expect(guest.isDestroyed()).toBe(true);
   }, 90_000);
 
-  it("lets a service worker's web sockets and WebRTC past the stand-in's request filter, as Electron does", async () => {
+  it("keeps to the partition's permission handlers, and lets a service worker's web sockets and WebRTC past the request filter, as Electron does", async () => {
     const filterPorts = new Set<number>();
     stand.reset({ root });
     browser ??= await launchChromium({ args: ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
@@ -511,6 +511,9 @@ describe('a browser guest in Chromium', () => {
     if (!guest) throw new Error('the guest was refused');
     await once(guest, 'dom-ready');
     await guest.loadURL(`http://127.0.0.1:${sitePort}/page`);
+    // The partition's permission handlers were asked for the guest's document, and the browser keeps to them.
+    expect(await guest.executeJavaScript(`navigator.permissions.query({ name: 'notifications' }).then((status) => status.state)`)).toBe('denied');
+    expect(await guest.executeJavaScript(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name)`)).toBe('NotAllowedError');
     // The filter alone holds these rows: the relay lets them by.
     const rows = await attack(
       (all) => guest.executeJavaScript(`window.attack(${JSON.stringify(all)})`),
