@@ -276,43 +276,38 @@ export class DesktopGuestRelay {
       socket.end(reply(judged.reply));
       return;
     }
-    // The judged address itself, never the name again: a second lookup could answer differently.
-    let lastCode = REPLY_HOST_UNREACHABLE;
-    for (const address of judged.addresses) {
-      const upstream = await this.open(address, port);
-      if (socket.destroyed) {
-        if (!('code' in upstream)) upstream.destroy();
-        return;
-      }
-      if ('code' in upstream) {
-        lastCode = upstream.code;
-        continue;
-      }
+    // To the judged addresses themselves, never the name again (a second lookup could answer differently), raced
+    // across address families as the platform's own connections are, so that a dead IPv6 route costs no minutes.
+    const addresses = judged.addresses;
+    const upstream = connect({
+      host,
+      port,
+      autoSelectFamily: true,
+      lookup: (_name, options, callback) => {
+        const entries = addresses.map((address) => ({ address, family: isIP(address) }));
+        if ((options as { all?: boolean }).all) (callback as (error: null, entries: Array<{ address: string; family: number }>) => void)(null, entries);
+        else callback(null, entries[0]!.address, entries[0]!.family);
+      },
+    });
+    this.track(upstream);
+    let connected = false;
+    upstream.once('connect', () => {
+      connected = true;
       socket.write(reply(REPLY_SUCCEEDED));
       if (early.length > 0) upstream.write(early);
       socket.pipe(upstream);
       upstream.pipe(socket);
       socket.resume();
-      socket.on('close', () => upstream.destroy());
-      upstream.on('close', () => socket.destroy());
-      return;
-    }
-    socket.end(reply(lastCode));
-  }
-
-  private open(address: string, port: number): Promise<Socket | { code: number }> {
-    return new Promise((resolve) => {
-      const upstream = connect({ host: address, port });
-      this.track(upstream);
-      const failed = (error: NodeJS.ErrnoException): void => {
-        upstream.destroy();
-        resolve({ code: error.code === 'ECONNREFUSED' ? REPLY_REFUSED : REPLY_HOST_UNREACHABLE });
-      };
-      upstream.once('error', failed);
-      upstream.once('connect', () => {
-        upstream.removeListener('error', failed);
-        resolve(upstream);
-      });
+    });
+    upstream.on('error', (error: NodeJS.ErrnoException & { errors?: NodeJS.ErrnoException[] }) => {
+      if (connected || socket.destroyed) return;
+      const tried = error.errors ?? [error];
+      const refused = tried.length > 0 && tried.every((each) => each.code === 'ECONNREFUSED');
+      socket.end(reply(refused ? REPLY_REFUSED : REPLY_HOST_UNREACHABLE));
+    });
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => {
+      if (connected) socket.destroy();
     });
   }
 }

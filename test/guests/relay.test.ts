@@ -124,6 +124,22 @@ describe('DesktopGuestRelay', () => {
     unknown.socket.destroy();
   });
 
+  it("tries a name's addresses in turn, the judged ones only, and tells a refusal from no route", async () => {
+    const onlyV4 = createServer((socket) => socket.pipe(socket));
+    onlyV4.listen(0, '127.0.0.1');
+    await once(onlyV4, 'listening');
+    closers.push(() => new Promise<void>((resolve) => onlyV4.close(() => resolve())));
+    const port = (onlyV4.address() as AddressInfo).port;
+    const { port: relayPort } = await startRelay(() => [], { 'two.test': ['::1', '127.0.0.1'], 'v6.test': ['::1'] });
+    const carried = await socksConnect(relayPort, 'two.test', port);
+    expect(carried.code).toBe(0);
+    expect(await echoes(carried.socket)).toBe(true);
+    carried.socket.destroy();
+    const refused = await socksConnect(relayPort, 'v6.test', port);
+    expect(refused.code).toBe(5);
+    refused.socket.destroy();
+  });
+
   it('reads the host ports at every connection, and refuses everything when they cannot be read', async () => {
     const port = await echoServer();
     let blocked: number[] = [];
