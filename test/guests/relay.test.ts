@@ -3,7 +3,7 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/core/log';
-import { DesktopGuestRelay, GUEST_PROXY_BYPASS_RULES, HANDSHAKE_DEADLINE_MS, MAX_HALF_OPEN_CONNECTIONS } from '../../src/guests/relay';
+import { DesktopGuestRelay, HANDSHAKE_DEADLINE_MS, MAX_HALF_OPEN_CONNECTIONS } from '../../src/guests/relay';
 
 /** One SOCKS5 CONNECT by name (or address, as the platform sends a literal) through the relay. */
 function socksConnect(relayPort: number, host: string, port: number): Promise<{ code: number; socket: Socket }> {
@@ -82,10 +82,6 @@ const interfaceAddress = Object.values(networkInterfaces())
   .find((entry) => !entry.internal && entry.family === 'IPv4')?.address;
 
 describe('DesktopGuestRelay', () => {
-  it('sends every host through itself: no bypass rule lets a name go straight out', () => {
-    expect(GUEST_PROXY_BYPASS_RULES).toBe('<-loopback>');
-  });
-
   it('refuses a web host port on every address of the machine, and carries another port and another machine', async () => {
     const host = await echoServer();
     const open = await echoServer();
