@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, wr
 import { join } from 'node:path';
 import { EventJournal, eventJournalDay, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import type { SdkScalar } from './types';
+import { monotonicNow } from '../../core/clock';
 
 export const QUEUE_PREFIX = 'events';
 /** What the queue keeps at most; beyond it new events are refused, so that none already taken is lost. */
@@ -30,7 +31,10 @@ const TEMPORARY_FILE = /\.([0-9]+)\.tmp$/;
 export interface QueueOptions {
   directory: string;
   pid: number;
+  /** The date clock: event times and file days. */
   now: () => number;
+  /** The clock of the refused-append throttle; the process's monotonic one unless given. */
+  monotonicNow?: () => number;
   maxBytes?: number;
   retentionDays?: number;
   compactBytes?: number;
@@ -69,13 +73,15 @@ export class DurableEventQueue {
   private readonly directory: string;
   private readonly pid: number;
   private readonly now: () => number;
+  private readonly monotonicNow: () => number;
   private readonly maxBytes: number;
   private readonly retentionDays: number;
   private readonly compactBytes: number;
   private readonly isAlive: (pid: number) => boolean;
   /** Bytes on disk: taken at times, and kept up to date with this process's own appends and removals. */
   private bytes: number | undefined;
-  private measuredAt = 0;
+  /** When the size was last taken, on the monotonic clock. */
+  private measuredAt = Number.NEGATIVE_INFINITY;
   private appendsSinceSizeCheck = 0;
   private discarded = false;
   /** What this process acknowledged, by file: another process's cursor write may have replaced it on disk. */
@@ -85,6 +91,7 @@ export class DurableEventQueue {
     this.directory = options.directory;
     this.pid = options.pid;
     this.now = options.now;
+    this.monotonicNow = options.monotonicNow ?? monotonicNow;
     this.maxBytes = options.maxBytes ?? QUEUE_MAX_BYTES;
     this.retentionDays = options.retentionDays ?? QUEUE_RETENTION_DAYS;
     this.compactBytes = options.compactBytes ?? QUEUE_COMPACT_BYTES;
@@ -97,7 +104,7 @@ export class DurableEventQueue {
     if (this.discarded) throw new Error('analytics queue was discarded');
     if (this.bytes === undefined || this.appendsSinceSizeCheck >= SIZE_CHECK_APPENDS) this.measure();
     // Files of other processes may have gone since the size was taken.
-    if ((this.bytes ?? 0) >= this.maxBytes && this.now() - this.measuredAt >= REFUSED_SIZE_CHECK_MS) this.measure();
+    if ((this.bytes ?? 0) >= this.maxBytes && this.monotonicNow() - this.measuredAt >= REFUSED_SIZE_CHECK_MS) this.measure();
     if ((this.bytes ?? 0) >= this.maxBytes) throw new QueueFullError();
     const at = this.now();
     // Written at once, so the caller's objects need no copy.
@@ -204,7 +211,7 @@ export class DurableEventQueue {
 
   private measure(): void {
     this.bytes = this.fileNames().reduce((total, name) => total + fileSize(join(this.directory, name)), 0);
-    this.measuredAt = this.now();
+    this.measuredAt = this.monotonicNow();
     this.appendsSinceSizeCheck = 0;
   }
 
