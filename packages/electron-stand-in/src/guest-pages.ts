@@ -262,7 +262,7 @@ class ServiceWorkerSockets {
     try {
       const url = new URL(message.params.url);
       const port = Number(url.port || (url.protocol === 'wss:' ? 443 : 80));
-      this.watchers.get(contextId)?.socket({ host: bareHost(url.hostname).toLowerCase(), port, at: Date.now() });
+      this.watchers.get(contextId)?.socket({ host: bareHost(url.hostname).toLowerCase(), port, at: performance.now() });
     } catch {
       // Not a URL: nothing will connect for it.
     }
@@ -369,7 +369,7 @@ class RealGuestPage implements LivePage {
    */
   private async fromServiceWorker(host: string, port: number): Promise<boolean> {
     const claim = (): boolean => {
-      const now = Date.now();
+      const now = performance.now();
       for (let i = this.workerSockets.length - 1; i >= 0; i -= 1) {
         const socket = this.workerSockets[i]!;
         if (now - socket.at > WORKER_SOCKET_WINDOW_MS) this.workerSockets.splice(i, 1);
