@@ -147,6 +147,21 @@ describe('DesktopBrowserGuests attach check', () => {
     }
   });
 
+  it("closes at once a guest whose first document names another window's free lease, which stays that window's", async () => {
+    const window = await mainWindow();
+    const other = await mainWindow();
+    const foreign = await guests.acquire(owner(other));
+    const own = await guests.acquire(owner(window));
+    const guest = standGuests.attach(window.webContents, { src: `about:blank#${own.lease}`, partition: GUEST_PARTITION }).guest!;
+    void guest.loadURL(`about:blank#${foreign.lease}`);
+    await settle();
+    expect(guest.closeCalls).toStrictEqual([{ waitForBeforeUnload: false }]);
+    // The other window's page can still have its own guest under that lease.
+    const theirs = standGuests.attach(other.webContents, { src: `about:blank#${foreign.lease}`, partition: GUEST_PARTITION }).guest!;
+    await settle();
+    expect(theirs.closeCalls).toStrictEqual([]);
+  });
+
   it('refuses browser elements inside a guest', async () => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
