@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { TAG_GROUP_CLOSE_TIMEOUT_MS } from '../src/close/tag-group-close';
 import { POPUP_GESTURE_WINDOW_MS, RELEASE_TIMEOUT_MS } from '../src/guests/policy';
+import { HANDSHAKE_DEADLINE_MS } from '../src/guests/relay';
 import { DEFAULT_READY_TIMEOUT_MS } from '../src/host/launch';
 import { STOP_GRACE_MS } from '../src/host/process-group';
 import { DEFAULT_TIMEOUT_MS as LOGIN_SHELL_TIMEOUT_MS } from '../src/host/shell-environment';
@@ -26,6 +27,7 @@ describe("the shell's timers", () => {
     ['tag group close attempt', TAG_GROUP_CLOSE_TIMEOUT_MS, 10_000],
     ['browser guest release wait', RELEASE_TIMEOUT_MS, 2_000],
     ['pop-up gesture window', POPUP_GESTURE_WINDOW_MS, 1_500],
+    ['guest relay handshake deadline', HANDSHAKE_DEADLINE_MS, 5_000],
     ['first update check', FIRST_CHECK_DELAY_MS, 15_000],
     ['update check interval', CHECK_INTERVAL_MS, 4 * 60 * 60 * 1000],
     ['smoke run limit', SMOKE_TIMEOUT_MS, 60_000],

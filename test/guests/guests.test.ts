@@ -396,10 +396,11 @@ describe('DesktopBrowserGuests guests', () => {
     expect(await guest.session.requestPermission(guest, 'media', { requestingUrl: 'https://example.com/', isMainFrame: true })).toBe(false);
     expect(standGuests.download(guest, 'https://example.com/file.zip')).toStrictEqual({ cancelled: true });
     expect(events(window)).toStrictEqual([{ type: 'download', lease }]);
-    // Loopback goes through the relay, everything else straight out.
+    // Every host goes through the relay, loopback names included; WebRTC keeps to the proxied routes.
     expect(session.fromPartition(GUEST_PARTITION).proxyConfigs).toStrictEqual([
-      { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${RELAY_PORT}`, proxyBypassRules: '*;<-loopback>' },
+      { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${RELAY_PORT}`, proxyBypassRules: '<-loopback>' },
     ]);
+    expect(guest.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     // Set up once it has worked: further leases change nothing.
     await guests.acquire(owner(window));
     expect(relayStarts).toBe(1);
