@@ -1,13 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import type { CollectedEvent } from '../../src/telemetry/analytics-sdk/sender';
 import { DESKTOP_CHANNELS } from '../../src/ipc/channels';
+import { DEVELOPMENT_ANALYTICS_OFF_MESSAGE } from '../../src/telemetry/analytics';
 import { filesUnder } from '../support/files';
 import { queueDelivered, startCollectionServer, type CollectionServer } from '../support/collection-server';
-import { bootShell, clientReady, type ShellRun } from '../support/shell';
+import { bootShell, clientReady, PROJECT_ROOT, type ShellRun } from '../support/shell';
 
 const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 };
 
@@ -97,6 +98,37 @@ describe('analytics through the controller and the development web host', () => 
     for (const path of written) expect(readFileSync(path, 'utf8')).not.toContain(token);
   });
 
+  it('takes the install channel and commit from the release envelope, and the machine from the platform', async () => {
+    // A release's server package: the host with its envelope beside it.
+    const server = join(root, 'server');
+    mkdirSync(join(server, 'public'), { recursive: true });
+    writeFileSync(join(server, 'public', 'index.html'), '<!doctype html><title>client</title>');
+    copyFileSync(join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs'), join(server, 'host.mjs'));
+    writeFileSync(join(server, 'pondlark-release.json'), JSON.stringify({ version: '2.4.0', channel: 'release', installSource: 'msi', commit: 'c0ffee1' }));
+    const shell = bootShell({
+      root,
+      platform: { arch: 'arm64', osRelease: '6.8.0-test' },
+      env: { PONDLARK_DESKTOP_SERVER_ENTRY: join(server, 'host.mjs') },
+      telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: FAST } },
+    });
+    await clientReady(shell);
+    await shell.until(() => named('first_launch').length === 1, 'the launch events');
+    expect(named('first_launch')[0]?.params).toMatchObject({ channel: 'release' });
+    expect(named('pc_app_launch')[0]?.params).toMatchObject({
+      install_channel: 'msi',
+      release_commit: 'c0ffee1',
+      arch: 'arm64',
+      os_version: '6.8.0-test',
+    });
+    // What the shell itself measured for its own events.
+    const own = (event: string) => shell.tracked.find((t) => t.event === event)?.params;
+    expect(own('pc_window_ready')).toEqual({ duration_ms: expect.any(Number) });
+    expect(own('pc_server_start_result')).toEqual({ ok: true, duration_ms: expect.any(Number), reason: 'ok' });
+    await shell.quit();
+    expect(own('pc_app_quit')).toEqual({ session_ms: expect.any(Number) });
+    expect(own('pc_app_quit')!.session_ms).toBeGreaterThanOrEqual(own('pc_window_ready')!.duration_ms as number);
+  });
+
   it('a host that reports the user switched telemetry off stops sending now and sends nothing next time', async () => {
     const first = boot([{ type: 'identity', uid: 'u-7', telemetryEnabled: false }]);
     await first.started;
@@ -117,5 +149,25 @@ describe('analytics through the controller and the development web host', () => 
     await second.quit();
     expect(collector.collected().filter((e) => e.event === 'pc_app_launch' && e.header.user_unique_id === 'u-7')).toEqual([]);
     expect(existsSync(join(userData, 'analytics'))).toBe(false);
+  });
+
+  it.each([
+    { label: 'says once that analytics is off and sends nothing', sends: false },
+    { label: 'sends to the endpoint the variable names', sends: true },
+  ])('a development build $label', async ({ sends }) => {
+    const shell = bootShell({
+      root,
+      env: sends ? { PONDLARK_DESKTOP_ANALYTICS_ENDPOINT: collector.endpoint } : {},
+      telemetry: { analyticsCollection: { timing: FAST } },
+    });
+    await shell.started;
+    await clientReady(shell);
+    if (sends) await shell.until(() => named('pc_app_launch').length === 1, 'the launch event at the collector');
+    await shell.quit();
+    const off = shell.logger.lines().filter((line) => line.includes(DEVELOPMENT_ANALYTICS_OFF_MESSAGE));
+    expect(off).toHaveLength(sends ? 0 : 1);
+    expect(named('pc_app_launch')).toHaveLength(sends ? 1 : 0);
+    // Off, the SDK is never loaded: no queue on disk.
+    expect(existsSync(join(app.getPath('userData'), 'analytics'))).toBe(sends);
   });
 });

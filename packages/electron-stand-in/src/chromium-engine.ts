@@ -64,9 +64,9 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       phaseAt = performance.now();
     };
     this.spare = this.browser(launched)
-      .then(() => {
+      .then((browser) => {
         phase('stand-in: browser started and its context made');
-        return this.createTarget(800, 600);
+        return browser.appTarget === undefined ? this.createTarget(800, 600) : this.adoptTarget(browser.appTarget);
       })
       .then((target) => {
         phase('stand-in: spare page target made');
@@ -101,7 +101,7 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     this.running ??= (launched ?? launchBrowser()).then(
       async (browser) => {
         this.started = browser;
-        await this.prepare(browser.connection);
+        await this.prepare(browser.connection, browser.appTarget === undefined);
         return browser;
       },
       (error: unknown) => {
@@ -134,6 +134,16 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       // A visible browser shows each page in a window of the web contents' size.
       ...(browser.headless ? {} : { newWindow: true, width, height }),
     })) as { targetId: string };
+    return this.claim(browser, targetId);
+  }
+
+  /** @internal the browser's own application window, taken as a page target of ours. */
+  async adoptTarget(targetId: string): Promise<{ targetId: string; session: CdpSession }> {
+    return this.claim(await this.browser(), targetId);
+  }
+
+  /** The target's session, once the browser has attached us to it. */
+  private async claim(browser: RunningBrowser, targetId: string): Promise<{ targetId: string; session: CdpSession }> {
     const early = this.unclaimed.get(targetId);
     if (early) {
       this.unclaimed.delete(targetId);
@@ -143,6 +153,18 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     const session = await new Promise<CdpSession>((resolve) => this.claims.set(targetId, resolve));
     release();
     return { targetId, session };
+  }
+
+  /** @internal the window a visible browser shows the page in gets the size of its BrowserWindow. */
+  async sizeWindow(targetId: string, width: number, height: number): Promise<void> {
+    const browser = this.started;
+    if (!browser || browser.headless || browser.connection.isClosed) return;
+    try {
+      const { windowId } = (await browser.connection.browser.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      await browser.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      // A window that went meanwhile needs no size.
+    }
   }
 
   /** @internal */
@@ -176,7 +198,8 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       .catch(() => undefined);
   }
 
-  private async prepare(connection: CdpConnection): Promise<void> {
+  /** A browser with an application window keeps its pages in the default context, where that window is. */
+  private async prepare(connection: CdpConnection, ownContext: boolean): Promise<void> {
     const browserSession = connection.browser;
     browserSession.on('Target.attachedToTarget', (params: CdpResult) => this.attached(connection, params));
     browserSession.on('Target.detachedFromTarget', (params: CdpResult) => {
@@ -193,9 +216,9 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       // Every new page (ours, and those a page opens) waits for us before it runs anything.
       browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>,
+      ownContext ? (browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>) : undefined,
     ]);
-    this.contextId = context.browserContextId;
+    this.contextId = context?.browserContextId;
   }
 
   private attached(connection: CdpConnection, params: CdpResult): void {
