@@ -8,7 +8,7 @@
 // it first: the journal's fenced append notices a rename and writes its line again, so even a writer judged
 // ended by mistake loses nothing, and the remover keeps any line that came after what it delivered.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventJournal, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
@@ -135,6 +135,7 @@ export class DurableEventQueue {
       // An opt-out made before this writer's first event: it learns of it now, before it holds anything.
       if (this.learnOptOut()) throw new QueueClosedError();
       this.journal.release();
+      mkdirSync(this.directory, { recursive: true, mode: 0o700 });
       this.lease.hold();
     }
     if (this.needsMeasure()) this.measure();
