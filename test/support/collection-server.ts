@@ -39,6 +39,8 @@ export interface CollectionServer {
   batches: { headers: IncomingHttpHeaders; body: CollectedBatch }[];
   /** Requests received, whatever the answer. */
   requests(): number;
+  /** When each request arrived, on this process's monotonic clock (milliseconds). */
+  requestTimes(): number[];
   /** When the first request arrived (milliseconds since the epoch), or nothing before it. */
   firstRequestAt(): number | undefined;
   /** The events taken, each event id once, in the order first taken: delivery is at least once. */
@@ -66,10 +68,12 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const seen = new Set<string>();
   let duplicated = 0;
   let requests = 0;
+  const requestTimes: number[] = [];
   let firstRequestAt: number | undefined;
   let failureRate = options.failureRate ?? 0;
   const server: Server = createServer((req, res) => {
     requests += 1;
+    requestTimes.push(performance.now());
     firstRequestAt ??= Date.now();
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -132,6 +136,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     bodies,
     batches,
     requests: () => requests,
+    requestTimes: () => [...requestTimes],
     answerBytes: () => answerBytes,
     firstRequestAt: () => firstRequestAt,
     collected: () => [...events],

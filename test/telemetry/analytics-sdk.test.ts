@@ -386,6 +386,60 @@ describe('analytics SDK backoff', () => {
     vi.restoreAllMocks();
   });
 
+  /** When each request was made, by fake time, answering each with the next of `answers` (then 200). */
+  async function attemptsAgainst(answers: Response[], run: (instance: ReturnType<ReturnType<typeof createAnalyticsSdk>['createInstance']>) => Promise<void>): Promise<number[]> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const attempts: number[] = [];
+    const fakeFetch = (() => {
+      attempts.push(Date.now());
+      return Promise.resolve(answers[attempts.length - 1] ?? new Response(null, { status: 200 }));
+    }) as typeof fetch;
+    const instance = createAnalyticsSdk({ directory: join(root, 'analytics'), fetch: fakeFetch }).createInstance(settings('http://collect.invalid/'));
+    await run(instance);
+    return attempts;
+  }
+  const gapsOf = (attempts: number[]): number[] => attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0));
+
+  it.each<[string, number, Record<string, string>, number]>([
+    ['a 429 with Retry-After 30 waits 30 s', 429, { 'retry-after': '30' }, 30_000],
+    ['a 503 with Retry-After 100000 waits the backoff cap', 503, { 'retry-after': '100000' }, RETRY_MAX_MS],
+    [
+      'a 503 with an HTTP date waits until then on the service’s own clock',
+      503,
+      { 'retry-after': 'Wed, 21 Oct 2015 07:28:45 GMT', date: 'Wed, 21 Oct 2015 07:28:00 GMT' },
+      45_000,
+    ],
+    ['a 429 without Retry-After takes the backoff', 429, {}, RETRY_BASE_MS],
+    ['a 500 with Retry-After takes the backoff', 500, { 'retry-after': '30' }, RETRY_BASE_MS],
+  ])('%s', async (_label, status, headers, gap) => {
+    const attempts = await attemptsAgainst([new Response(null, { status, headers })], async (instance) => {
+      await instance.track('e', { n: '1' });
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS + 10_000);
+    });
+    expect(gapsOf(attempts)).toEqual([gap]);
+  });
+
+  it('takes an acknowledgement that cannot be written for a failure, backing off until it can', async () => {
+    const directory = join(root, 'analytics', String(APP_ID));
+    const attempts = await attemptsAgainst([], async (instance) => {
+      // More events than one batch, so the file is only partly delivered when the first acknowledgement fails.
+      for (let i = 0; i < 250; i += 1) await instance.track('e', { n: String(i) });
+      // The cursor cannot be replaced: a directory that is not empty stands in its place.
+      mkdirSync(join(directory, 'upload-cursor.json', 'in-the-way'), { recursive: true });
+      await vi.advanceTimersByTimeAsync(2_100);
+      for (let i = 250; i < 500; i += 1) await instance.track('e', { n: String(i) });
+      await vi.advanceTimersByTimeAsync(2_000 + 1_000);
+      rmSync(join(directory, 'upload-cursor.json'), { recursive: true });
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    });
+    // Each failed acknowledgement waits the next step of the backoff; a request that follows one in no time
+    // would be the hot loop that resends a batch for ever.
+    expect(gapsOf(attempts).filter((gap) => gap < RETRY_BASE_MS)).toEqual([]);
+    expect(attempts.length).toBeLessThan(20);
+    expect(readdirSync(directory).filter((name) => name.endsWith('.jsonl'))).toEqual([]);
+  });
+
   it('doubles the delay with each failure in a row up to its cap, and starts again from the first after any success', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
