@@ -617,15 +617,24 @@ const ROWS: [string, Row][] = [
         const [stays, optsOut] = await Promise.all([run.start({ label: 'stays' }), run.start({ label: 'opts-out' })]);
         await Promise.all([stays.step({ name: 'track', track: { count: 200 } }), optsOut.step({ name: 'track', track: { count: 200 } })]);
         await optsOut.step({ name: 'opt-out', optOut: true });
-        run.server.failureRate = 0;
+        const requestsAtOptOut = run.server.requests();
         // The other launch retries within its backoff's cap, and learns of the opt-out before the request.
         await expect.poll(async () => (await stays.report()).optedOut, { timeout: 5000, interval: 50 }).toBe(true);
         await expect.poll(() => existsSync(join(run.directory, String(APP_ID))), { timeout: 5000, interval: 20 }).toBe(false);
+        run.server.failureRate = 0;
         await pause(200);
         await Promise.all([stays.kill(), optsOut.kill()]);
-        return { owed: new Set(), accepted: stays.accepted.size + optsOut.accepted.size, figures: { 'events sent after the opt-out': run.delivered().size } };
+        return {
+          owed: new Set(),
+          accepted: stays.accepted.size + optsOut.accepted.size,
+          figures: { 'events sent after the opt-out': run.delivered().size, 'requests after the opt-out': run.server.requests() - requestsAtOptOut },
+        };
       },
-      check: (figures) => expect(figures['events sent after the opt-out']).toBe(0),
+      check: (figures) => {
+        // Each launch may have had one request on its way when the opt-out was made; none follows it.
+        expect(figures['requests after the opt-out']).toBeLessThanOrEqual(2);
+        expect(figures['events sent after the opt-out']).toBe(0);
+      },
     },
   ],
 ];
