@@ -256,6 +256,8 @@ describe('analytics queue files', () => {
     }
     if (!atOnce) readIds(queue);
     expect(queueFiles(directory)).toHaveLength(afterStale ? 0 : 1);
+    // An ended writer's lease goes with its file; a live one's stays.
+    expect(readdirSync(directory).filter((name) => name.endsWith('.lease'))).toHaveLength(afterStale ? 0 : 1);
   });
 
   it('keeps the lines a writer judged ended appends after the read, and delivers them once', () => {
@@ -377,6 +379,24 @@ describe('analytics SDK answers', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(collection.collected()).toEqual([]);
     expect(existsSync(join(root, 'analytics', String(APP_ID)))).toBe(false);
+  });
+
+  it('finishes an opt-out a killed launch left before taking events: the old queue goes unsent once its writers have ended', async () => {
+    const collection = await server();
+    const queue = join(root, 'analytics', String(APP_ID));
+    // A killed launch's file and its lease, never renewed again, and the marker of an opt-out whose launch died.
+    const writer = randomUUID().replace(/-/g, '');
+    const left = new EventJournal({ directory: queue, prefix: 'events', utcOffsetHours: 0, writer });
+    left.append({ eventId: randomUUID(), event: 'before', at: new Date().toISOString(), properties: { n: 'before' }, context: {} });
+    left.release();
+    writeFileSync(join(queue, `events-w${writer}.lease`), '1');
+    writeFileSync(join(queue, 'opted-out'), '');
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await expect(instance.track('meanwhile', { n: 'meanwhile' })).rejects.toThrow();
+    await expect.poll(() => existsSync(join(queue, 'opted-out')), { timeout: 3000 }).toBe(false);
+    await instance.track('after', { n: 'after' });
+    await expect.poll(() => ids(collection)).toEqual(['after']);
+    expect(instance.optedOut).toBe(false);
   });
 });
 

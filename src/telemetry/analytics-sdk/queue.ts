@@ -12,7 +12,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unl
 import { join } from 'node:path';
 import { EventJournal, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
-import { finishOptOutLater, leaseFileName, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
+import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
 import type { SdkScalar } from './types';
 
 export const QUEUE_PREFIX = 'events';
@@ -246,6 +246,8 @@ export class DurableEventQueue {
     }
     if (!this.takeAway(file.name, file.lines)) return;
     this.acknowledged.delete(file.name);
+    // An ended writer's lease has nothing left to speak for.
+    if (!this.isOwn(file) && file.writer !== undefined) tryUnlink(join(this.directory, leaseFileName(file.writer)));
   }
 
   /**
@@ -331,7 +333,15 @@ export class DurableEventQueue {
    */
   private tidy(): void {
     const diskNow = this.lease.diskNow();
-    for (const name of this.entries()) {
+    const entries = this.entries();
+    for (const name of entries) {
+      const leaseOf = leaseWriter(name);
+      if (leaseOf !== undefined) {
+        // The lease of a writer killed before its first line, or whose file went: no file will ever need it.
+        const alone = leaseOf !== this.writer && !entries.includes(this.journal.writerFileName(leaseOf));
+        if (alone && this.watch.state(leaseOf, () => readLease(join(this.directory, name))) === 'ended') tryUnlink(join(this.directory, name));
+        continue;
+      }
       const removing = REMOVING_FILE.exec(name);
       if (removing) {
         // Claimed by a rename of its own, so two processes never finish the same one.

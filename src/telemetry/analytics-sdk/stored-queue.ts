@@ -19,6 +19,11 @@ export function leaseFileName(writer: string): string {
   return `events-w${writer}.lease`;
 }
 
+/** The writer whose lease a file name is, or nothing for any other name. */
+export function leaseWriter(name: string): string | undefined {
+  return LEASE_FILE.exec(name)?.[1];
+}
+
 export function optOutMarked(queue: string): boolean {
   return existsSync(join(queue, OPT_OUT_MARKER));
 }
@@ -46,7 +51,7 @@ export function finishOptOut(queue: string, watch: LeaseWatch): boolean {
   }
   if (!entries.includes(OPT_OUT_MARKER)) return true;
   for (const name of entries) {
-    const writer = LEASE_FILE.exec(name)?.[1];
+    const writer = leaseWriter(name);
     if (writer !== undefined && watch.state(writer, () => readLease(join(queue, name))) !== 'ended') return false;
   }
   // The marker goes last: a process that finds it still waits, one that finds it gone meets an empty queue.
