@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { earlyBrowser } from './chromium-runtime-browser';
 import * as electron from '../packages/electron-stand-in/src/index';
 
-const { CHROMIUM_HEADLESS_VARIABLE, chromiumEngine, chromiumHeadless, stand, standMenus, stopChromium } = electron;
+const { CHROMIUM_HEADLESS_VARIABLE, chromiumEngine, chromiumHeadless, environmentLocale, stand, standMenus, stopChromium } = electron;
 
 // Bundled into .tmp/ one level below the project root.
 const root = resolve(__dirname, '..');
@@ -59,7 +59,8 @@ stand.reset({
     arch: process.arch,
     packaged: false,
     version: manifest.version,
-    locale: Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+    // Node's own default takes an empty LC_ALL for a locale of its own and says "und".
+    locale: platform === 'win32' ? Intl.DateTimeFormat().resolvedOptions().locale || 'en-US' : environmentLocale(process.env),
     execPath: process.execPath,
     resourcesPath: join(root, 'resources'),
     osRelease: release(),

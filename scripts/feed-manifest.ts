@@ -1,8 +1,8 @@
 // The release feed's "latest.json", written from the built payloads. The shell's own parser is the last
 // step of the writing, so a manifest that the shell would refuse is never written.
 import { PRODUCT_VERSION } from '../src/host/release-envelope';
-import { manifestUrl, MANIFEST_FILE_NAME, parseRelease, UPDATE_PRODUCT } from '../src/updates/feed';
-import type { FeedPayload } from './artifact-names';
+import { isPrerelease, manifestUrl, MANIFEST_FILE_NAME, normalizeManifestVersion, parseRelease, UPDATE_PRODUCT } from '../src/updates/feed';
+import { FEED_PAYLOADS, type FeedPayload } from './artifact-names';
 
 export { MANIFEST_FILE_NAME };
 
@@ -20,6 +20,8 @@ export interface FeedManifestInput {
   /** ISO 8601. */
   publishedAt: string;
   payloads: readonly PayloadFile[];
+  /** Writes the manifest also when a platform has no payload, whose shells then hear of no update. */
+  allowPartial?: boolean;
 }
 
 export interface FeedManifestAsset {
@@ -43,6 +45,14 @@ export function feedManifest(input: FeedManifestInput): FeedManifest {
   if (!PRODUCT_VERSION.test(input.version)) {
     throw new Error(`the version "${input.version}" is not one the shell accepts (digits.digits.digits, optionally "-" and a pre-release; no "v", no "+build")`);
   }
+  // The shell normalises such a version and never installs a pre-release: a feed naming one tells every client
+  // something other than what was built.
+  if (isPrerelease(input.version)) {
+    throw new Error(`the version "${input.version}" is a pre-release, which no shell installs: the feed would tell every client it is up to date`);
+  }
+  if (normalizeManifestVersion(input.version) !== input.version) {
+    throw new Error(`the version "${input.version}" has leading zeros, which the shell reads as ${normalizeManifestVersion(input.version)}`);
+  }
   if (input.payloads.length === 0) throw new Error('there are no payloads to list');
   const seen = new Set<string>();
   const assets = input.payloads.map((payload): FeedManifestAsset => {
@@ -62,7 +72,58 @@ export function feedManifest(input: FeedManifestInput): FeedManifest {
   const manifest: FeedManifest = { product: UPDATE_PRODUCT, version: input.version, publishedAt: input.publishedAt, assets };
   const release = parseRelease(JSON.parse(JSON.stringify(manifest)) as unknown, manifestUrl(input.feed));
   if (release.assets.length !== assets.length) throw new Error('the shell would skip some of the payloads');
+  const absent = missingPlatforms(input.payloads);
+  if (absent.length > 0 && input.allowPartial !== true) {
+    throw new Error(
+      `there is no payload for ${absent.join(' or ')}, whose shells would be told this release has no update for them ` +
+        '(--allow-partial writes the manifest anyway)',
+    );
+  }
   return manifest;
+}
+
+/** The platforms of the feed that none of the payloads is for. */
+export function missingPlatforms(payloads: readonly FeedPayload[]): FeedPayload['platform'][] {
+  const platforms = [...new Set(FEED_PAYLOADS.map((payload) => payload.platform))];
+  return platforms.filter((platform) => !payloads.some((payload) => payload.platform === platform));
+}
+
+export interface ManifestArguments {
+  dir?: string;
+  feed?: string;
+  allowPartial: boolean;
+}
+
+const VALUE_OPTIONS = { '--dir': 'dir', '--feed': 'feed' } as const;
+const USAGE = 'options: --dir <folder>, --feed <url>, --allow-partial';
+
+/** The writer's command line; anything it does not know, or an option without its value, is refused. */
+export function parseManifestArguments(args: readonly string[]): ManifestArguments {
+  const parsed: ManifestArguments = { allowPartial: false };
+  const given = new Set<string>();
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    const equals = arg.indexOf('=');
+    const name = arg.startsWith('--') && equals > 0 ? arg.slice(0, equals) : arg;
+    if (given.has(name)) throw new Error(`${name} is given twice`);
+    given.add(name);
+    if (name === '--allow-partial') {
+      if (equals > 0) throw new Error('--allow-partial takes no value');
+      parsed.allowPartial = true;
+      continue;
+    }
+    if (!Object.hasOwn(VALUE_OPTIONS, name)) throw new Error(`unknown option "${arg}" (${USAGE})`);
+    const key = VALUE_OPTIONS[name as keyof typeof VALUE_OPTIONS];
+    let value: string | undefined;
+    if (equals > 0) value = arg.slice(equals + 1);
+    else if (!(args[index + 1] ?? '-').startsWith('-')) {
+      index += 1;
+      value = args[index];
+    }
+    if (value === undefined || value.trim() === '') throw new Error(`${name} needs a value (${USAGE})`);
+    parsed[key] = value;
+  }
+  return parsed;
 }
 
 /** The manifest as it is written to the file. */

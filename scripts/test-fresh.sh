@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The whole suite on a fresh Debian machine, whatever its own node (Node 20 on ours): first the system packages
-# the tests drive (the browser, CJK fonts for its pages, the login shells), then the dependencies from the lock
-# file, among them the project's Node (node_modules/.bin/node, which every npm script then runs on), then the suite.
+# the tests drive (the browser, CJK fonts for its pages, the login shells, libfaketime for a wall clock that
+# steps), then the dependencies from the lock file, among them the project's Node (node_modules/.bin/node, which
+# every npm script then runs on), then the suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +11,7 @@ missing=()
 dpkg-query -W -f='${Status}' fonts-noto-cjk 2>/dev/null | grep -q 'install ok installed' || missing+=(fonts-noto-cjk)
 command -v zsh >/dev/null 2>&1 || missing+=(zsh)
 command -v fish >/dev/null 2>&1 || missing+=(fish)
+dpkg-query -W -f='${Status}' libfaketime 2>/dev/null | grep -q 'install ok installed' || missing+=(faketime)
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "installing ${missing[*]}"
   as_root=()

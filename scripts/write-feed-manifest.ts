@@ -1,17 +1,20 @@
-// npm run dist:manifest [-- --dir <folder>] [--feed <url>]: writes "latest.json" beside the payloads
-// in the folder (default: the packaging output, "release"), for the feed directory they are published in
-// (default: the application manifest's `pondlarkUpdateFeed`).
+// npm run dist:manifest [-- --dir <folder>] [--feed <url>] [--allow-partial]: writes "latest.json" beside the
+// payloads in the folder (default: the packaging output, "release"), for the feed directory they are published in
+// (default: the application manifest's `pondlarkUpdateFeed`). A release without a platform's payloads is written
+// only with --allow-partial.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { FEED_PAYLOADS, payloadFileName } from './artifact-names';
-import { feedManifest, feedManifestText, MANIFEST_FILE_NAME, type PayloadFile } from './feed-manifest';
+import { feedManifest, feedManifestText, MANIFEST_FILE_NAME, parseManifestArguments, type ManifestArguments, type PayloadFile } from './feed-manifest';
 import appManifest from '../package.json';
 
-function option(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
+let args: ManifestArguments;
+try {
+  args = parseManifestArguments(process.argv.slice(2));
+} catch (error) {
+  console.error(`dist:manifest: ${(error as Error).message}`);
+  process.exit(1);
 }
 
 function sha512Base64(path: string): Promise<string> {
@@ -24,8 +27,8 @@ function sha512Base64(path: string): Promise<string> {
   });
 }
 
-const directory = resolve(option('--dir') ?? 'release');
-const feed = option('--feed') ?? appManifest.pondlarkUpdateFeed;
+const directory = resolve(args.dir ?? 'release');
+const feed = args.feed ?? appManifest.pondlarkUpdateFeed;
 const { version, productName } = appManifest;
 
 const payloads: PayloadFile[] = [];
@@ -41,7 +44,7 @@ for (const payload of FEED_PAYLOADS) {
 }
 
 try {
-  const manifest = feedManifest({ feed, version, publishedAt: new Date().toISOString(), payloads });
+  const manifest = feedManifest({ feed, version, publishedAt: new Date().toISOString(), payloads, allowPartial: args.allowPartial });
   const target = join(directory, MANIFEST_FILE_NAME);
   const temporary = `${target}.${process.pid}.tmp`;
   writeFileSync(temporary, feedManifestText(manifest));
@@ -50,7 +53,7 @@ try {
   if (missing.length > 0) console.warn(`not listed (not in ${directory}): ${missing.join(', ')}`);
   console.log(`wrote ${target} for ${feed}`);
 } catch (error) {
-  const detail = payloads.length === 0 ? `; expected in ${directory}: ${missing.join(', ')}` : '';
+  const detail = missing.length > 0 ? `; expected in ${directory}: ${missing.join(', ')}` : '';
   console.error(`dist:manifest: cannot write ${MANIFEST_FILE_NAME}: ${(error as Error).message}${detail}`);
   process.exitCode = 1;
 }

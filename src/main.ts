@@ -14,6 +14,7 @@ import type { SenderTiming } from './telemetry/analytics-sdk';
 import { removeStoredQueue } from './telemetry/analytics-sdk/stored-queue';
 import { createApm, loadNativeModule, startApm, type Apm } from './telemetry/apm';
 import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './core/build-settings';
+import { monotonicNow } from './core/clock';
 import { DesktopBrowserGuests } from './guests/guests';
 import { DesktopGuestLoopbackRelay } from './guests/loopback-relay';
 import { readOrCreateDeviceId } from './telemetry/device-id';
@@ -267,9 +268,10 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const { logger, env, platform } = proc;
 
   // 1. The startup record.
-  const appLaunchedAt = Date.now();
+  // On the monotonic clock: the window-ready and session durations are measured from it.
+  const appLaunchedAt = monotonicNow();
   const productEvents = createProductEvents({ env, systemHomeDirectory: proc.homedir, cwd: proc.cwd, pid: proc.pid });
-  reportStartupStart(productEvents, appLaunchedAt);
+  reportStartupStart(productEvents);
 
   // 2. Paths and the desktop state store.
   const packaged = app.isPackaged;

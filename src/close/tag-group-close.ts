@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { monotonicNow } from '../core/clock';
 import { errorMessage, consoleLogger, type Logger } from '../core/log';
 
 export const TAG_GROUP_CLOSE_TIMEOUT_MS = 10_000;
@@ -19,7 +20,10 @@ export interface TagGroupCloseWindow {
 
 export interface TagGroupCloseOptions {
   logger?: Logger;
+  /** The clock of the deadline; monotonic, so a step of the wall clock neither stretches nor ends it. */
   now?: () => number;
+  /** The date clock, only for the token's `expiresAt` that the page reads. */
+  dateNow?: () => number;
   /** How long the page has to confirm; only tests shorten it. */
   timeoutMs?: number;
 }
@@ -34,6 +38,8 @@ interface Attempt {
   target: TagGroupCloseWindow;
   document: number;
   token: TagGroupCloseToken;
+  /** When the page's time is up, on the owner's monotonic clock. */
+  deadline: number;
   restart: RestartContinuation | undefined;
   completed: boolean;
   timer: ReturnType<typeof setTimeout>;
@@ -58,6 +64,7 @@ export class TagGroupCloseOwner {
   private readonly documents = new WeakMap<TagGroupCloseWindow, number>();
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly dateNow: () => number;
   private readonly timeoutMs: number;
 
   constructor(
@@ -66,7 +73,8 @@ export class TagGroupCloseOwner {
   ) {
     this.logger = options.logger ?? consoleLogger;
     // Read at each use, so a clock replaced after construction (tests) is the one asked.
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? (() => monotonicNow());
+    this.dateNow = options.dateNow ?? (() => Date.now());
     this.timeoutMs = options.timeoutMs ?? TAG_GROUP_CLOSE_TIMEOUT_MS;
   }
 
@@ -98,7 +106,7 @@ export class TagGroupCloseOwner {
   begin(window: TagGroupCloseWindow): TagGroupCloseToken | null {
     const current = this.attempt;
     if (!current || current.target !== window || current.completed) return null;
-    if (this.now() >= current.token.expiresAt) return null;
+    if (this.now() >= current.deadline) return null;
     return { attemptId: current.token.attemptId, expiresAt: current.token.expiresAt };
   }
 
@@ -111,7 +119,7 @@ export class TagGroupCloseOwner {
       current.completed ||
       current.token.attemptId !== attemptId ||
       this.generation(window) !== current.document ||
-      this.now() >= current.token.expiresAt
+      this.now() >= current.deadline
     ) {
       return false;
     }
@@ -160,11 +168,12 @@ export class TagGroupCloseOwner {
   }
 
   private create(target: TagGroupCloseWindow, restart: RestartContinuation | undefined): Attempt {
-    const token: TagGroupCloseToken = { attemptId: randomUUID(), expiresAt: this.now() + this.timeoutMs };
+    const token: TagGroupCloseToken = { attemptId: randomUUID(), expiresAt: this.dateNow() + this.timeoutMs };
     const attempt: Attempt = {
       target,
       document: this.generation(target),
       token,
+      deadline: this.now() + this.timeoutMs,
       restart,
       completed: false,
       timer: setTimeout(() => {

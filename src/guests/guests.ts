@@ -17,6 +17,7 @@ import {
 } from './policy';
 import { guestProxyConfig } from './loopback-relay';
 import { BROWSER_EVENT_CHANNEL, type BrowserGuestGrant, type DesktopBrowserEvent } from '../ipc/channels';
+import { monotonicNow } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 
 export { GUEST_PARTITION } from './policy';
@@ -26,7 +27,7 @@ export interface BrowserGuestOptions {
   /** "darwin", "win32", "linux": decides the shortcut modifier. */
   platform: string;
   logger: Logger;
-  /** Milliseconds since the epoch; the system clock when left out. */
+  /** Milliseconds on a monotonic clock, for the gesture window; the process's own when left out. */
   now?: () => number;
   /** The second wall: the relay all loopback traffic of the partition goes through (started with the partition). */
   relay: { start(): Promise<number> };
@@ -77,7 +78,7 @@ export class DesktopBrowserGuests {
   ) {
     this.platform = options.platform;
     this.logger = options.logger;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? monotonicNow;
     this.relay = options.relay;
   }
 

@@ -29,7 +29,7 @@ export const LAUNCHER_PREFIXES: readonly string[] = ['ELECTRON_', 'PONDLARK_DESK
 const DELIMITER_PRINT = `printf '\\000${DELIMITER}\\000'`;
 export const PROBE_SCRIPT = `${DELIMITER_PRINT}; command env -0 || exit; ${DELIMITER_PRINT}; exit`;
 
-/** Most output the read collects; a profile that prints more is given up on. */
+/** Most output the read collects; a profile that prints more is given up on, its output unparsed. */
 export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 const DELIMITER_MARK = Buffer.from(`\0${DELIMITER}\0`, 'utf8');
 
@@ -97,8 +97,9 @@ function systemAccountShell(): string | null {
 
 /**
  * Runs the probe in an interactive login shell and gives its environment, or why there is none.
- * Settles as soon as the dump is complete; a shell still running at the time limit is killed with
- * everything it started.
+ * Settles as soon as the dump is complete. Whatever the outcome, the shell's process group is then killed, so
+ * nothing of it (an exit trap, a profile's background job) outlives the read; a read still running when this
+ * process exits is killed with it.
  */
 export function readShell(shell: string, base: EnvironmentInput, timeoutMs: number, homeDirectory: string): Promise<ShellRead> {
   return new Promise((resolve) => {
@@ -117,18 +118,7 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
     }
     const output = new DumpCollector();
     let settled = false;
-    const settle = (read: ShellRead): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      output.clear();
-      // A profile may linger after the dump (an exit trap, a daemon holding the pipe);
-      // it must not keep the shell's own process alive.
-      child.unref();
-      if (child.stdout instanceof Socket) child.stdout.unref();
-      resolve(read);
-    };
-    const fail = (failure: string): void => settle({ ok: false, failure });
+    // The kill signal: an interactive shell ignores the terminate signal, and nothing more is wanted of it.
     const killGroup = (): void => {
       if (child.pid === undefined) return;
       try {
@@ -137,19 +127,28 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
         // The group may already be gone.
       }
     };
-    const timer = setTimeout(() => {
+    process.once('exit', killGroup);
+    const settle = (read: ShellRead): void => {
       if (settled) return;
-      fail('timeout');
+      settled = true;
+      clearTimeout(timer);
+      output.clear();
       killGroup();
-    }, Math.min(timeoutMs, MAX_TIMER_MS));
+      process.removeListener('exit', killGroup);
+      // A member that left the group may still hold the pipe; it must not keep the shell's own process alive.
+      child.unref();
+      if (child.stdout instanceof Socket) child.stdout.unref();
+      resolve(read);
+    };
+    const fail = (failure: string): void => settle({ ok: false, failure });
+    const timer = setTimeout(() => fail('timeout'), Math.min(timeoutMs, MAX_TIMER_MS));
     child.on('error', (error) => fail(error.message));
     child.stdout?.on('error', (error) => fail(error.message));
     // Reading goes on after the outcome so the shell never blocks on a full pipe.
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (!output.add(chunk)) {
-        fail('output too large');
-        killGroup();
+        fail('unparsed');
         return;
       }
       const environment = output.environment();

@@ -2,6 +2,7 @@
 // ready; hidden instead of closed where the platform keeps applications running; focused and reopened.
 import type { BrowserWindow, WebContents } from 'electron';
 import type { AnalyticsParams } from '../telemetry/analytics';
+import { elapsedMs } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 import { sameOrigin } from '../core/origin';
 import { errorPageUrl, loadingPageUrl } from '../window/pages';
@@ -34,7 +35,7 @@ export interface MainWindowLifeOptions {
   quit: Pick<DesktopQuitProtocol, 'requested' | 'quitting' | 'keepingRequest' | 'windowClosed'>;
   background: Pick<DesktopBackground, 'close'>;
   track: (event: string, params: AnalyticsParams) => void;
-  /** When the shell started, for the time to the first ready window. */
+  /** When the shell started on the monotonic clock, for the time to the first ready window. */
   launchedAt: number;
   webServerLogPath: string;
   /** A normal quit request. */
@@ -93,7 +94,7 @@ export class DesktopMainWindow {
       if (!smoke) created.show();
       if (!this.readyReported) {
         this.readyReported = true;
-        this.options.track('pc_window_ready', { duration_ms: Date.now() - this.options.launchedAt });
+        this.options.track('pc_window_ready', { duration_ms: elapsedMs(this.options.launchedAt) });
       }
     });
     created.on('closed', () => {

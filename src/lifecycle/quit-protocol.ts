@@ -2,6 +2,7 @@
 // its tag groups first, or veto and withdraw the quit) and every web host stops; only then is it let through.
 import type { AnalyticsParams } from '../telemetry/analytics';
 import { stopApm, type Apm } from '../telemetry/apm';
+import { elapsedMs } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 
 /** The main window as the quit sees it. */
@@ -21,7 +22,7 @@ export interface QuitProtocolOptions {
   /** The platform's quit request; it comes back through `beforeQuit`. */
   quit: () => void;
   track: (event: string, params: AnalyticsParams) => void;
-  /** When the shell started, for the session length. */
+  /** When the shell started on the monotonic clock, for the session length. */
   launchedAt: number;
   logger: Logger;
 }
@@ -46,7 +47,7 @@ export class DesktopQuitProtocol {
   /** The platform's cancellable notice of every quit request. */
   beforeQuit(event: { preventDefault(): void }): void {
     const { supervisor } = this.options;
-    if (!supervisor.quitting) this.options.track('pc_app_quit', { session_ms: Date.now() - this.options.launchedAt });
+    if (!supervisor.quitting) this.options.track('pc_app_quit', { session_ms: elapsedMs(this.options.launchedAt) });
     if (this.shutdownComplete) return;
     event.preventDefault();
     if (supervisor.quitting || this.quitRequested) return;

@@ -1,6 +1,7 @@
 // The automated launch check: once startup has finished, wait for the web client, probe the web host and
 // the page, print one report line, stop the host and end the shell with the outcome.
 import type { BrowserWindow } from 'electron';
+import { monotonicNow } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 import { sameOrigin } from '../core/origin';
 import { parseLaunchToken, redactLaunchToken, type RunningWebServer } from '../host/launch';
@@ -127,7 +128,7 @@ async function waitForClient(options: SmokeRunOptions, deadline: number, pollMs:
     const contents = options.window.webContents;
     const address = contents.getURL();
     if (!contents.isLoading() && sameOrigin(address, host.origin)) return host;
-    if (Date.now() > deadline) {
+    if (monotonicNow() > deadline) {
       // The window may still be on the launch URL: its token never reaches the report.
       throw new Error(`timed out; window URL is ${redactLaunchToken(address).slice(0, SMOKE_URL_QUOTE_CHARS)}`);
     }
@@ -143,7 +144,7 @@ async function requestHealth(origin: string): Promise<unknown> {
 /** Runs once: the report line, the host stopped, and the shell ended with the outcome. */
 export async function runSmoke(options: SmokeRunOptions): Promise<void> {
   const timeoutMs = positiveInteger(options.timeoutSetting) ?? SMOKE_TIMEOUT_MS;
-  const deadline = Date.now() + timeoutMs;
+  const deadline = monotonicNow() + timeoutMs;
   const report: SmokeReport = { logPath: options.logPath };
   const launchUrl = options.server()?.launchUrl;
   const token = launchUrl === undefined ? undefined : parseLaunchToken(launchUrl);

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { parseChildMessage, trackEvent, updateAnalyticsIdentity, type Analytics, type AnalyticsParams } from '../telemetry/analytics';
 import { installPendingPath, waitUntilRemoved } from './install-pending';
+import { elapsedMs, monotonicNow } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 import { pathEntryCount, withRuntimeShim } from '../host/node-environment';
 import { installingPageUrl, loadingPageUrl } from '../window/pages';
@@ -268,7 +269,7 @@ export class DesktopServerSupervisor {
     this.host = undefined;
     if (old) await old.stop();
     if (this.quitStarted || !(await this.waitForInstaller())) return;
-    const attemptAt = Date.now();
+    const attemptAt = monotonicNow();
     let started: typeof ABANDONED | undefined;
     try {
       started = await this.startServer();
@@ -282,13 +283,13 @@ export class DesktopServerSupervisor {
       await this.options.showError(START_FAILED_TITLE, message);
       this.track('pc_server_start_result', {
         ok: false,
-        duration_ms: Date.now() - attemptAt,
+        duration_ms: elapsedMs(attemptAt),
         reason: serverStartFailure(message),
       });
       return;
     }
     if (started === ABANDONED) return;
-    this.track('pc_server_start_result', { ok: true, duration_ms: Date.now() - attemptAt, reason: 'ok' });
+    this.track('pc_server_start_result', { ok: true, duration_ms: elapsedMs(attemptAt), reason: 'ok' });
     const window = this.options.window();
     if (window) await this.loadApp(window);
   }
@@ -396,7 +397,8 @@ export class DesktopServerSupervisor {
       ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
     };
 
-    const launchedAt = Date.now();
+    // A date: the journal's records of the host are looked up from it.
+    const launchedAt = this.options.productEvents.now();
     let host: RunningWebServer | typeof ABANDONED;
     try {
       host = await this.launch(options);
@@ -414,7 +416,7 @@ export class DesktopServerSupervisor {
     this.hostExited = false;
     this.lastStartFailed = false;
     this.launchUrlUsed = false;
-    const startedAt = Date.now();
+    const startedAt = monotonicNow();
     logger.info(`[desktop] web server ready at ${host.origin} (pid ${String(host.pid)}, workspace ${workspace})`);
     this.watchExit(host, launchedAt, startedAt);
     return undefined;
@@ -437,7 +439,7 @@ export class DesktopServerSupervisor {
       this.track('pc_server_exit', {
         exit_code: exit.code ?? -1,
         signal: exit.signal ?? '',
-        uptime_ms: Date.now() - startedAt,
+        uptime_ms: elapsedMs(startedAt),
       });
       const status = exit.signal ? `signal ${exit.signal}` : `exit code ${String(exit.code)}`;
       void this.options.showError(STOPPED_TITLE, `${status}\n${exit.stderr}`.trim());

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { EventJournal, type EventEnvelope } from '@pondlark/telemetry/journal';
 import { storageRootDirectory, userHomeDirectory, DEFAULT_CONFIG_DIR_NAME, type EnvironmentMap } from '@pondlark/telemetry/storage-root';
+import { elapsedMs, monotonicNow } from '../core/clock';
 
 export const JOURNAL_DIRECTORY_NAME = 'product-events';
 export const JOURNAL_PREFIX = 'events';
@@ -55,6 +56,8 @@ export interface ProductEventsOptions {
   cwd: string;
   pid: number;
   now?: () => number;
+  /** The clock of the startup's duration, which a step of the date clock must not bend. */
+  monotonicNow?: () => number;
 }
 
 export interface AppErrorOptions {
@@ -67,7 +70,9 @@ export interface AppErrorOptions {
 export interface ProductEvents {
   readonly options: Readonly<ProductEventsOptions>;
   readonly now: () => number;
+  readonly monotonicNow: () => number;
   launchId: string | undefined;
+  /** When the open launch began, on the monotonic clock. */
   startupStartedAt: number | undefined;
   pageFeature: PageFeature | undefined;
   /** True once a launch was opened; nothing reopens it. */
@@ -78,6 +83,7 @@ export function createProductEvents(options: ProductEventsOptions): ProductEvent
   return {
     options: { ...options },
     now: options.now ?? Date.now,
+    monotonicNow: options.monotonicNow ?? monotonicNow,
     launchId: undefined,
     startupStartedAt: undefined,
     pageFeature: undefined,
@@ -151,39 +157,39 @@ function append(events: ProductEvents, event: string, properties: Record<string,
   }
 }
 
-export function reportStartupStart(events: ProductEvents, time: number = events.now()): void {
+export function reportStartupStart(events: ProductEvents): void {
   if (events.launchOpened) return;
   events.launchOpened = true;
   events.launchId = randomUUID();
-  events.startupStartedAt = time;
-  append(events, 'app_startup', { launch_id: events.launchId, phase: 'start' }, time);
+  events.startupStartedAt = events.monotonicNow();
+  append(events, 'app_startup', { launch_id: events.launchId, phase: 'start' }, events.now());
 }
 
-function endLaunch(events: ProductEvents, phase: string, reasonCode: string | undefined, time: number): void {
+function endLaunch(events: ProductEvents, phase: string, reasonCode: string | undefined): void {
   const launchId = events.launchId;
   const startedAt = events.startupStartedAt;
   if (launchId === undefined || startedAt === undefined) return;
   events.launchId = undefined;
   events.startupStartedAt = undefined;
-  const durationMs = Math.max(0, time - startedAt);
+  const durationMs = elapsedMs(startedAt, events.monotonicNow());
   append(
     events,
     'app_startup',
     { launch_id: launchId, phase, ...(reasonCode === undefined ? {} : { reason_code: reasonCode }), duration_ms: durationMs },
-    time,
+    events.now(),
   );
 }
 
-export function reportStartupReady(events: ProductEvents, time: number = events.now()): void {
-  endLaunch(events, 'ready', undefined, time);
+export function reportStartupReady(events: ProductEvents): void {
+  endLaunch(events, 'ready', undefined);
 }
 
-export function reportStartupFailed(events: ProductEvents, reasonCode: string, time: number = events.now()): void {
-  endLaunch(events, 'failed', reasonCode, time);
+export function reportStartupFailed(events: ProductEvents, reasonCode: string): void {
+  endLaunch(events, 'failed', reasonCode);
 }
 
-export function reportStartupCancelled(events: ProductEvents, time: number = events.now()): void {
-  endLaunch(events, 'cancelled', 'user_cancelled', time);
+export function reportStartupCancelled(events: ProductEvents): void {
+  endLaunch(events, 'cancelled', 'user_cancelled');
 }
 
 /** The open startup launch's id, handed to the page. */

@@ -54,20 +54,23 @@ function checkUpdateUrl(url: URL): URL {
 
 /**
  * `text`, resolved against `source`, as an update URL that `source` (a manifest, or a server answering with a
- * redirect) may send the updater to: plain http on loopback only when `source` is itself on loopback.
+ * redirect) may send the updater to: plain http on loopback only when `source` is itself on loopback and, with
+ * `remoteBefore`, no server earlier in the chain was remote.
  */
-export function assertUpdateUrlFrom(text: string, source: URL): URL {
+export function assertUpdateUrlFrom(text: string, source: URL, remoteBefore = false): URL {
   let url: URL;
   try {
     url = new URL(text, source);
   } catch {
     throw new Error(`Not a valid update URL: ${text}`);
   }
-  // A remote source must not send the updater to services of this machine over plain http.
-  return checkUrl(url, isLoopback(source));
+  // A remote source must not send the updater to services of this machine over plain http, directly or by way
+  // of an https hop on loopback.
+  return checkUrl(url, !remoteBefore && isLoopbackUpdateUrl(source));
 }
 
-function isLoopback(url: URL): boolean {
+/** Whether `url` names this machine by one of the loopback names the update-URL rule knows. */
+export function isLoopbackUpdateUrl(url: URL): boolean {
   return LOOPBACK_HOST_NAMES.has(url.hostname);
 }
 
@@ -75,7 +78,7 @@ function checkUrl(url: URL, plainLoopbackAllowed: boolean): URL {
   // The WHATWG parser has already lower-cased the host and rewritten short IPv4 forms ("127.1"), so a
   // plain comparison is enough and "localhost.example" cannot pass as loopback.
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && plainLoopbackAllowed && isLoopback(url)) return url;
+  if (url.protocol === 'http:' && plainLoopbackAllowed && isLoopbackUpdateUrl(url)) return url;
   // Only scheme and host: the URL may carry user info or a query that should not reach a log.
   throw new Error(`Update URLs must be https (got ${url.protocol}//${url.host})`);
 }

@@ -1,6 +1,6 @@
 // The updater framework's HTTP facility, held to the release feed's rules: every request and every redirect hop
-// passes the update-URL rule, an answer to a request is capped, and a payload is written only while it keeps
-// arriving and stays within the size the manifest gave it.
+// passes the update-URL rule, judged on the whole chain, an answer to a request is capped, and a payload is
+// written only while it keeps arriving at a minimum rate and stays within the size the manifest gave it.
 import { createWriteStream } from 'node:fs';
 import type { IncomingMessage, RequestOptions } from 'node:http';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
@@ -11,23 +11,32 @@ import {
   ProgressCallbackTransform,
   safeGetHeader,
   type DownloadOptions,
+  type ProgressInfo,
 } from 'builder-util-runtime';
 import type { ClientRequest } from 'electron';
 import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
-import { assertUpdateUrl, assertUpdateUrlFrom } from './feed';
+import { assertUpdateUrl, assertUpdateUrlFrom, isLoopbackUpdateUrl } from './feed';
+import { monotonicNow } from '../core/clock';
 
 /** Longest wait for the next byte of a payload. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** Largest answer to a request that is not a payload download (the manifest); one is a few kilobytes. */
 export const ANSWER_LIMIT_BYTES = 1024 * 1024;
 
+/** A payload must bring at least `DOWNLOAD_MIN_BYTES` in every window of this length, however it trickles in. */
+export const DOWNLOAD_RATE_WINDOW_MS = 60_000;
+export const DOWNLOAD_MIN_BYTES = 4 * 1024;
+
 export const DOWNLOAD_STALLED = 'update download stalled: nothing received for 60 seconds';
+export const DOWNLOAD_TOO_SLOW = 'update download too slow: less than 4 KiB received in 60 seconds';
 
 /** A payload's URL with the length the manifest publishes for it, so the download can hold the body to it. */
 export class PayloadUrl extends URL {
   constructor(
     href: string,
     readonly size: number,
+    /** The manifest that named it came from a server that is not this machine. */
+    readonly namedByRemote = false,
   ) {
     super(href);
   }
@@ -50,6 +59,9 @@ type ResponseCallback = (response: IncomingMessage) => void;
  * bounds the manifest request as a whole.
  */
 export class UpdateUrlExecutor extends ElectronHttpExecutor {
+  // The hops (each a fresh options object) of chains that have passed through a server other than this machine.
+  private readonly remoteChains = new WeakSet<RequestOptions>();
+
   override createRequest(options: RequestOptions, callback: ResponseCallback): ClientRequest {
     let request: ClientRequest | undefined = undefined;
     request = this.open(options, (response) => {
@@ -62,8 +74,8 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     return request;
   }
 
-  // The manifest's rule for its payloads holds for every hop: a remote server cannot redirect the updater to
-  // plain http on this machine either.
+  // The manifest's rule for its payloads holds for every hop, and for the chain: once a remote server has
+  // answered, no later hop may go to plain http on this machine, not even through an https hop on loopback.
   protected override addRedirectHandlers(
     request: ClientRequest,
     options: RequestOptions,
@@ -72,7 +84,10 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     handler: (options: RequestOptions) => void,
   ): void {
     super.addRedirectHandlers(request, options, reject, redirectCount, (next) => {
-      assertUpdateUrlFrom(requestUrl(next), new URL(requestUrl(options)));
+      const source = new URL(requestUrl(options));
+      const remote = this.remoteChains.has(options) || !isLoopbackUpdateUrl(source);
+      assertUpdateUrlFrom(requestUrl(next), source, remote);
+      if (remote) this.remoteChains.add(next);
       handler(next);
     });
   }
@@ -87,6 +102,7 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
       const requestOptions: RequestOptions & { redirect: string } = { headers: options.headers ?? undefined, redirect: 'manual' };
       configureRequestUrl(url, requestOptions);
       configureRequestOptions(requestOptions);
+      if (url.namedByRemote) this.remoteChains.add(requestOptions);
       const transfer = new PayloadTransfer(destination, url.size, options, (error) => (error ? reject(error) : resolve(destination)));
       onCancel(() => transfer.fail(new Error('cancelled')));
       this.fetchPayload(requestOptions, transfer, 0);
@@ -97,7 +113,8 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     const request = this.open(options, (response) => {
       const status = response.statusCode ?? 0;
       if (status >= 400) {
-        const where = `${options.protocol ?? 'https:'}//${options.hostname ?? ''}${options.path ?? '/'}`;
+        // Its address with the port, but not its query, which may carry what should not reach a log.
+        const where = requestUrl(options).replace(/[?#].*$/, '');
         transfer.fail(new Error(`Cannot download "${where}", status ${status}: ${response.statusMessage ?? ''}`));
         return;
       }
@@ -151,8 +168,14 @@ class PayloadTransfer {
   private request: ClientRequest | undefined;
   private response: IncomingMessage | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private rateTimer: NodeJS.Timeout | undefined;
+  private windowBytes = 0;
+  private lastBytesAt = 0;
   private fileClosed: Promise<void> = Promise.resolve();
   private answered = false;
+  // The report of the whole length waits for the file: until its bytes are written and verified, nothing is
+  // being installed.
+  private wholeReport: ProgressInfo | undefined;
 
   constructor(
     private readonly destination: string,
@@ -182,10 +205,17 @@ class PayloadTransfer {
       return;
     }
     // The length check comes first, so a body that outgrows its size is cut before anything reports it whole.
-    const stages: Transform[] = [new PayloadLength(size, () => this.touch())];
-    if (options.onProgress && declared !== undefined) {
-      stages.push(new ProgressCallbackTransform(declared, options.cancellationToken, options.onProgress));
+    const stages: Transform[] = [new PayloadLength(size, (bytes) => this.onBytes(bytes))];
+    const { onProgress } = options;
+    if (onProgress) {
+      // The published size is the total also for a body re-encoded on the way, whose announced length is not.
+      const report = (progress: ProgressInfo): void => {
+        if (progress.transferred >= size) this.wholeReport = progress;
+        else onProgress(progress);
+      };
+      stages.push(new ProgressCallbackTransform(size, options.cancellationToken, report));
     }
+    this.startRateWindow();
     const { sha512, sha2 } = options;
     if (sha512 != null) {
       const hex = sha512.length === 128 && !/[+Z=]/.test(sha512);
@@ -201,7 +231,7 @@ class PayloadTransfer {
   fail(error: Error): void {
     if (this.answered) return;
     this.answered = true;
-    this.clearTimer();
+    this.clearTimers();
     this.request?.abort();
     // Without the error: the answer carries it, and a body not yet piped has no listener for it.
     this.response?.destroy();
@@ -211,18 +241,46 @@ class PayloadTransfer {
   private finish(): void {
     if (this.answered) return;
     this.answered = true;
-    this.clearTimer();
-    void this.fileClosed.then(() => this.answer(null));
+    this.clearTimers();
+    void this.fileClosed.then(() => {
+      if (this.wholeReport) this.options.onProgress?.(this.wholeReport);
+      this.answer(null);
+    });
+  }
+
+  private onBytes(bytes: number): void {
+    this.windowBytes += bytes;
+    this.lastBytesAt = monotonicNow();
+    this.touch();
   }
 
   private touch(): void {
-    this.clearTimer();
+    if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.fail(new Error(DOWNLOAD_STALLED)), DOWNLOAD_IDLE_TIMEOUT_MS);
   }
 
-  private clearTimer(): void {
+  // Each byte keeps the idle bound away, so a body sent a byte at a time would never end without a rate bound;
+  // a total time limit instead would fail slow honest links.
+  private startRateWindow(): void {
+    if (this.rateTimer) clearTimeout(this.rateTimer);
+    this.windowBytes = 0;
+    this.lastBytesAt = monotonicNow();
+    this.rateTimer = setTimeout(() => this.endRateWindow(), DOWNLOAD_RATE_WINDOW_MS);
+  }
+
+  private endRateWindow(): void {
+    this.rateTimer = undefined;
+    // Nothing at all since the last bytes is a stall, whichever bound notices first.
+    if (monotonicNow() - this.lastBytesAt >= DOWNLOAD_IDLE_TIMEOUT_MS) this.fail(new Error(DOWNLOAD_STALLED));
+    else if (this.windowBytes < DOWNLOAD_MIN_BYTES) this.fail(new Error(DOWNLOAD_TOO_SLOW));
+    else this.startRateWindow();
+  }
+
+  private clearTimers(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.rateTimer) clearTimeout(this.rateTimer);
     this.timer = undefined;
+    this.rateTimer = undefined;
   }
 }
 
@@ -232,14 +290,14 @@ class PayloadLength extends Transform {
 
   constructor(
     private readonly size: number,
-    private readonly onBytes: () => void,
+    private readonly onBytes: (bytes: number) => void,
   ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.received += chunk.length;
-    this.onBytes();
+    this.onBytes(chunk.length);
     if (this.received > this.size) callback(new Error(`update payload is longer than its published size of ${this.size} bytes`));
     else callback(null, chunk);
   }

@@ -5,7 +5,7 @@ import { CancellationToken } from 'builder-util-runtime';
 import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
 import { AnswerTooLargeError, PayloadUrl } from './http';
-import { assertUpdateUrl, assetsFor, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './feed';
+import { assertUpdateUrl, assetsFor, isLoopbackUpdateUrl, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './feed';
 
 /** Longest wait for the whole manifest, redirects included. */
 export const MANIFEST_TIMEOUT_MS = 60_000;
@@ -61,7 +61,7 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
     if (body === null || body === undefined || body.length === 0) {
       throw new Error(`empty update manifest at ${this.manifest.href}`);
     }
-    const release = parseRelease(JSON.parse(body) as unknown, this.manifest);
+    const release = parseRelease(decodeManifest(body, this.manifest), this.manifest);
     const assets = assetsFor(release, this.platform);
     if (assets.length === 0) throw new Error(`Pondlark ${release.version} has no update for ${this.platform}`);
     return releaseUpdateInfo(release, assets);
@@ -77,7 +77,17 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
    * its published size to the download.
    */
   resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
-    return updateInfo.files.map((file) => ({ url: new PayloadUrl(assertUpdateUrl(file.url).href, file.size ?? 0), info: file }));
+    const remote = !isLoopbackUpdateUrl(this.manifest);
+    return updateInfo.files.map((file) => ({ url: new PayloadUrl(assertUpdateUrl(file.url).href, file.size ?? 0, remote), info: file }));
+  }
+}
+
+// Editors on Windows like to start UTF-8 text with a byte-order mark, which JSON itself does not allow.
+function decodeManifest(body: string, manifest: URL): unknown {
+  try {
+    return JSON.parse(body.startsWith('\uFEFF') ? body.slice(1) : body) as unknown;
+  } catch {
+    throw new Error(`update manifest at ${manifest.href} is not JSON`);
   }
 }
 

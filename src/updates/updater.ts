@@ -2,6 +2,7 @@
 // this module decides whether updating is possible, when to check, and keeps the one state the page and the
 // menu show.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { Server } from 'node:http';
 import { app, autoUpdater, dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import { MacUpdater, NsisUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { payloadSize, ReleaseManifestProvider, type ReleaseManifestProviderOptions } from './manifest-provider';
@@ -16,6 +17,9 @@ export const NO_UPDATE_READY = 'No update is ready to install';
 /** Longest a restart may take from its request until the shell begins to quit into the installer. */
 export const RESTART_LIMIT_MS = 30_000;
 export const RESTART_TIMED_OUT = 'the restart did not begin to quit within 30 seconds';
+/** Longest the macOS native updater may take to stage a downloaded zip (unpack it, check its signature). */
+export const STAGING_LIMIT_MS = 5 * 60 * 1000;
+export const STAGING_TIMED_OUT = 'the native updater did not stage the update within 5 minutes';
 
 export type DesktopUpdateState =
   | { phase: 'disabled'; reason: string }
@@ -210,18 +214,23 @@ export class DesktopUpdater {
     this.set({ phase: 'downloading', version, received: 0, size: payloadSize(available, this.options.arch) });
     // The framework's macOS updater reports the download before it hands the zip to the native updater, whose
     // checks (the code signature) may still refuse it: only the native updater's own report stages the update.
-    const staging = framework instanceof DesktopMacUpdater ? watchNativeStaging() : undefined;
+    const staging = framework instanceof DesktopMacUpdater ? watchNativeStaging(framework) : undefined;
     try {
-      await framework.downloadUpdate();
-      // The downloaded event may have come first; "ready" then stays.
-      if (this.current.phase === 'downloading') this.set({ phase: 'installing', version });
+      const downloaded = framework.downloadUpdate().then(() => {
+        // The downloaded event may have come first; "ready" then stays.
+        if (this.current.phase === 'downloading') this.set({ phase: 'installing', version });
+      });
       if (staging) {
-        await staging.staged;
+        // On macOS the framework's promise settles only once the native updater has fetched the zip, which a
+        // native updater that never reports never does: its bound ends the wait.
+        await Promise.all([downloaded, staging.staged]);
         this.onStaged(version);
+      } else {
+        await downloaded;
       }
     } catch (error) {
-      // A zip the native updater refused is of no further use; a retry downloads it again.
-      if (framework instanceof DesktopMacUpdater) await framework.discardDownload().catch(noop);
+      // A zip the native updater refused or never took is of no further use; a retry downloads it again.
+      if (framework instanceof DesktopMacUpdater) await framework.abandonDownload().catch(noop);
       const message = errorMessage(error);
       this.log('error', `update download failed: ${message}`);
       this.set({ phase: 'error', operation: 'download', message, version });
@@ -297,6 +306,8 @@ export class DesktopUpdater {
     framework.disableDifferentialDownload = true;
     // The feed never names a web installer; never run one.
     framework.disableWebInstaller = true;
+    // The framework logs each of its errors itself, with the stack; this listener logs it as one line instead.
+    framework.removeAllListeners('error');
     framework.on('error', (error: unknown) => this.log('error', errorMessage(error)));
     framework.on('download-progress', (progress: ProgressInfo) => this.onProgress(progress));
     if (!(framework instanceof DesktopMacUpdater)) framework.on('update-downloaded', (info: UpdateInfo) => this.onStaged(info.version));
@@ -328,33 +339,50 @@ export class DesktopUpdater {
   }
 }
 
-/** The framework's macOS updater, able to drop a download that the native updater refused. */
+/** The framework's macOS updater, able to drop a download that the native updater refused or never took. */
 class DesktopMacUpdater extends MacUpdater {
-  discardDownload(): Promise<void> {
+  /**
+   * Clears the cache and frees the framework for the next download: it keeps the promise of a download whose
+   * zip the native updater never fetched, and its loopback server for that zip, until the process ends.
+   */
+  abandonDownload(): Promise<void> {
+    Reflect.set(this, 'downloadPromise', null);
+    const server: unknown = Reflect.get(this, 'server');
+    if (server instanceof Server) server.close();
     return this.downloadedUpdateHelper?.clear() ?? Promise.resolve();
   }
 }
 
 interface NativeStaging {
-  /** Resolves when the native updater has staged the update, rejects with its error. */
+  /**
+   * Resolves when the native updater has staged the update; rejects with its error, or when it has not within
+   * `STAGING_LIMIT_MS` of the framework handing it the zip.
+   */
   staged: Promise<void>;
   dispose(): void;
 }
 
-function watchNativeStaging(): NativeStaging {
+function watchNativeStaging(framework: AppUpdater): NativeStaging {
   let onStaged!: () => void;
   let onError!: (error: Error) => void;
+  let timer: NodeJS.Timeout | undefined;
   const staged = new Promise<void>((resolve, reject) => {
     onStaged = () => resolve();
     onError = (error) => reject(error);
   });
   // The framework's own failure may come first and end the download without this promise.
   staged.catch(noop);
+  const onHandedOver = (): void => {
+    timer ??= setTimeout(() => onError(new Error(STAGING_TIMED_OUT)), STAGING_LIMIT_MS);
+  };
+  framework.once('update-downloaded', onHandedOver);
   autoUpdater.on('update-downloaded', onStaged);
   autoUpdater.on('error', onError);
   return {
     staged,
     dispose: () => {
+      clearTimeout(timer);
+      framework.removeListener('update-downloaded', onHandedOver);
       autoUpdater.removeListener('update-downloaded', onStaged);
       autoUpdater.removeListener('error', onError);
     },
@@ -480,11 +508,19 @@ export function menuBox(state: DesktopUpdateState, current: string): MenuBox {
   }
 }
 
+// The framework hands over errors, and texts with a stack trace in them; the log keeps the message.
 function logText(message: unknown): string {
-  return message instanceof Error ? (message.stack ?? message.message) : String(message);
+  const text = message instanceof Error ? message.message : String(message);
+  return text
+    .split(/\r?\n/)
+    .filter((line) => !STACK_FRAME.test(line))
+    .join('\n')
+    .replace(/^(?:Error: )+/, '');
 }
 
-// One entry per line, whatever the framework hands over (stack traces, response dumps).
+const STACK_FRAME = /^\s+at\s/;
+
+// One entry per line, whatever the framework hands over (response dumps, multi-line messages).
 function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }

@@ -1,4 +1,5 @@
 import { dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
+import { monotonicNow } from '../core/clock';
 import type { Logger } from '../core/log';
 import { sameOrigin } from '../core/origin';
 import { loadingPageUrl } from './pages';
@@ -22,7 +23,7 @@ export class RendererCrashGuard {
     readonly windowMs = RENDERER_RELOAD_WINDOW_MS,
   ) {}
 
-  /** Whether a reload at `now` is allowed; an allowed one is counted. */
+  /** Whether a reload at `now`, on the monotonic clock, is allowed; an allowed one is counted. */
   allow(now: number): boolean {
     this.reloads = this.reloads.filter((time) => now - time < this.windowMs);
     if (this.reloads.length >= this.limit) return false;
@@ -155,7 +156,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
       window.close();
       return;
     }
-    if (guard.allow(Date.now())) {
+    if (guard.allow(monotonicNow())) {
       const recovery = recoverRenderer(window, watch);
       if (watch.smoke) return;
       const running = recovery === 'reload' ? ' Running tasks were not affected.' : '';

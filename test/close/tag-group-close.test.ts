@@ -100,19 +100,47 @@ describe('tag group close owner: tokens and reports', () => {
   });
 
   it('refuses begin and complete at exactly the deadline, and the timer then cancels', () => {
-    const { owner, w, cancels } = rig();
+    let cancelled = 0;
+    // A clock of its own holds the timer back, to see the deadline on its own.
+    let clock = 500;
+    const owner = new TagGroupCloseOwner(() => (cancelled += 1), { logger: new MemoryLogger(), now: () => clock });
+    const w = new FakeWindow();
     owner.nativeClose(w);
-    const { attemptId, expiresAt } = owner.begin(w)!;
-    // Hold the timer back to see the deadline on its own.
-    vi.setSystemTime(expiresAt - 1);
+    const { attemptId } = owner.begin(w)!;
+    clock = 500 + TAG_GROUP_CLOSE_TIMEOUT_MS - 1;
     expect(owner.begin(w)).not.toBeNull();
-    vi.setSystemTime(expiresAt);
+    clock = 500 + TAG_GROUP_CLOSE_TIMEOUT_MS;
     expect(owner.begin(w)).toBeNull();
     expect(owner.complete(w, attemptId, 'saved')).toBe(false);
-    expect(cancels()).toBe(0);
+    expect(cancelled).toBe(0);
     vi.advanceTimersByTime(TAG_GROUP_CLOSE_TIMEOUT_MS);
-    expect(cancels()).toBe(1);
+    expect(cancelled).toBe(1);
     expect(w.closes).toBe(0);
+  });
+
+  it.each([
+    { label: 'back an hour', stepMs: -3_600_000 },
+    { label: 'forward an hour', stepMs: 3_600_000 },
+  ])('keeps its 10 s when the wall clock steps $label', ({ stepMs }) => {
+    const { owner, w, cancels } = rig();
+    owner.nativeClose(w);
+    const token = owner.begin(w)!;
+    vi.advanceTimersByTime(200);
+    vi.setSystemTime(Date.now() + stepMs);
+    // The page's confirmation 200 ms in is taken; the token it holds is the date it was given.
+    expect(owner.begin(w)).toEqual(token);
+    expect(owner.complete(w, token.attemptId, 'saved')).toBe(true);
+    owner.closed(w);
+    // A page that never answers still has its 10 s, not an hour more or none.
+    const second = rig();
+    second.owner.nativeClose(second.w);
+    vi.setSystemTime(Date.now() - stepMs);
+    vi.advanceTimersByTime(TAG_GROUP_CLOSE_TIMEOUT_MS - 1);
+    expect(second.owner.begin(second.w)).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(second.owner.begin(second.w)).toBeNull();
+    expect(second.cancels()).toBe(1);
+    expect(cancels()).toBe(0);
   });
 
   it('closes the window again on a later turn after "saved", and takes no second report', async () => {

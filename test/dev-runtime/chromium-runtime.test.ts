@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -71,6 +71,20 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     await untilEnded(started, 5000);
   });
 
+  it.for([
+    { label: 'an empty LC_ALL counts as unset: LANG gives Chinese', env: { LC_ALL: '', LANG: 'zh_CN.UTF-8' }, item: '文件 > 重启服务' },
+    { label: 'a set LC_ALL wins over LANG', env: { LC_ALL: 'C.UTF-8', LANG: 'zh_CN.UTF-8' }, item: 'File > Restart Server' },
+  ])('labels its menu in the locale of the environment: $label', async ({ env, item }, { onTestFinished }) => {
+    const run = startRuntime({ onTestFinished, env });
+    await run.until(() => loads(run.output()) === 1, 'the web client');
+    run.send(item);
+    await run.until(/\[chromium\] (clicked|the application menu has no item)/, `the click on ${item}`);
+    expect(run.output()).toContain(`[chromium] clicked ${item}`);
+    await run.until(() => loads(run.output()) === 2, `the web client after ${item}`);
+    process.kill(run.shellPid(), 'SIGINT');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('leaves one running of two on one user data directory: the second hands over its arguments and quits', async ({ onTestFinished }) => {
     const root = runtimeRoot();
     const first = startRuntime({ onTestFinished, root });
@@ -87,15 +101,25 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     await untilEnded(started, 5000);
   });
 
-  it('takes over the lock of a runtime that was killed', async ({ onTestFinished }) => {
+  it('takes over the lock and removes the browser profile of a runtime that was killed', async ({ onTestFinished }) => {
     const root = runtimeRoot();
-    const first = startRuntime({ onTestFinished, root });
+    // A temporary folder of their own, which no other runtime's launch clears meanwhile.
+    const env = { TMPDIR: join(root, 't') };
+    mkdirSync(env.TMPDIR);
+    const first = startRuntime({ onTestFinished, root, env });
     await first.until(() => loads(first.output()) === 1, 'the web client');
     const killed = first.tree();
+    const profileFlag = liveDescendants(first.wrapper.pid!)
+      .flatMap((entry) => entry.args)
+      .find((arg) => arg.startsWith('--user-data-dir='));
+    const profile = profileFlag?.slice('--user-data-dir='.length);
     process.kill(first.shellPid(), 'SIGKILL');
     await untilEnded(killed, 5000);
-    const second = startRuntime({ onTestFinished, root });
+    // The killed runtime could not remove its browser's profile; the next launch does.
+    expect(profile !== undefined && existsSync(profile)).toBe(true);
+    const second = startRuntime({ onTestFinished, root, env });
     await second.until(() => loads(second.output()) === 1, 'the web client in the second runtime');
+    expect(existsSync(profile!)).toBe(false);
     process.kill(-second.wrapper.pid!, 'SIGINT');
     expect(await second.exited).toEqual({ code: 0, signal: null });
   });

@@ -13,6 +13,8 @@ import {
   PROBE_ENVIRONMENT,
   readShellEnvironment,
 } from '../../src/host/shell-environment';
+import { groupMembers } from '../../packages/electron-stand-in/src/chromium-browser';
+import { bundleChildScript } from '../support/child-script';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/shells/', import.meta.url));
 
@@ -84,6 +86,17 @@ async function waitUntilEnded(pids: number[], limitMs = 3000): Promise<number[]>
   return left;
 }
 
+/** Live members of the process group, polled until there are none or the limit passes. */
+async function waitUntilGroupEnded(pgid: number, limitMs = 3000): Promise<number[]> {
+  const until = performance.now() + limitMs;
+  let left = groupMembers(pgid);
+  while (left.length > 0 && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    left = groupMembers(pgid);
+  }
+  return left;
+}
+
 function defined(environment: EnvironmentInput): Record<string, string> {
   return Object.fromEntries(Object.entries(environment).filter((entry): entry is [string, string] => entry[1] !== undefined));
 }
@@ -123,10 +136,31 @@ describe('readShellEnvironment', () => {
     expect(await waitUntilEnded(pids)).toEqual([]);
   });
 
-  it('finishes once the dump is out, while the login shell is still running', async () => {
-    const result = await read(base('linger', { PONDLARK_DESKTOP_SHELL_ENV_TIMEOUT_MS: '20000' }));
+  it.each([
+    { label: 'an exit trap that never ends', profile: 'exit-trap' },
+    { label: 'a background job holding the output open', profile: 'background' },
+  ])('finishes once the dump is out and ends the login shell group after $label', async ({ profile }) => {
+    const result = await read(base(profile, { PONDLARK_DESKTOP_SHELL_ENV_TIMEOUT_MS: '20000' }));
     expect(result.skipped).toBeUndefined();
-    expect(running(fixturePids())).toHaveLength(1);
+    // The login shell leads the group: whatever it or its profile started there ends with it.
+    const [leader] = fixturePids();
+    expect(await waitUntilGroupEnded(leader!)).toEqual([]);
+  });
+
+  it('ends a login shell group that is still being read when the process exits', async () => {
+    const script = join(dir, 'reader.cjs');
+    await bundleChildScript(
+      `const { readShellEnvironment } = require('./src/host/shell-environment');
+      void readShellEnvironment(JSON.parse(process.argv[2]), { platform: 'linux', homeDirectory: process.argv[3], accountShell: () => process.argv[4] });
+      // Exits while the profile still runs, long before the read's limit.
+      setTimeout(() => process.exit(0), 300);`,
+      script,
+    );
+    const environment = base('endless', { PONDLARK_DESKTOP_SHELL_ENV_TIMEOUT_MS: '20000' });
+    execFileSync(process.execPath, [script, JSON.stringify(environment), dir, shell]);
+    const pids = fixturePids();
+    expect(pids).toHaveLength(2);
+    expect(await waitUntilGroupEnded(pids[0]!)).toEqual([]);
   });
 
   it.each([
@@ -176,7 +210,7 @@ describe('readShellEnvironment', () => {
 
   it('gives up on a profile that prints more than the read collects, and ends its shell', async () => {
     const environment = base('flood', { FIXTURE_FLOOD_BYTES: String(MAX_OUTPUT_BYTES + 1) });
-    expect(await read(environment)).toEqual({ environment: defined(environment), skipped: `${shell}: output too large` });
+    expect(await read(environment)).toEqual({ environment: defined(environment), skipped: `${shell}: unparsed` });
     expect(await waitUntilEnded(fixturePids())).toEqual([]);
   });
 });

@@ -51,7 +51,7 @@ function life(platform: PlatformId) {
     // Windows has its notice: the test answers it; elsewhere the hide runs at once.
     background: { close: (hide) => (platform === 'win32' ? notices.push(hide) : hide()) },
     track: (event) => tracked.push(event),
-    launchedAt: Date.now(),
+    launchedAt: performance.now(),
     webServerLogPath: join(root, 'web-server.log'),
     requestQuit: () => undefined,
   });

@@ -62,7 +62,7 @@ function rig(options: { window: boolean; stop: Stop }) {
     // The platform's quit comes back as a quit request.
     quit: request,
     track: (event) => seen.push(event),
-    launchedAt: Date.now(),
+    launchedAt: performance.now(),
     // Its info lines take their place among the steps; warnings are read at the end.
     logger: { info: (message) => seen.push(message), warn: (...args) => logger.warn(...args), error: (...args) => logger.error(...args) },
   });

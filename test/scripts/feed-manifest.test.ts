@@ -75,8 +75,16 @@ describe('feedManifest', () => {
     ['an empty payload', { payloads: [payload('darwin', 'x64', { size: 0 })] }, /assets\[0\] has no valid size/],
     ['a hex digest', { payloads: [payload('darwin', 'x64', { sha512: 'ab'.repeat(64) })] }, /assets\[0\] has no base64 sha512/],
     ['a feed over plain http', { feed: 'http://releases.example.test/' }, /Update URLs must be https/],
+    ['a pre-release, which no shell installs', { version: '1.4.0-beta.1' }, /"1.4.0-beta.1" is a pre-release, which no shell installs/],
+    ['leading zeros, which the shell reads away', { version: '01.4.00' }, /"01.4.00" has leading zeros, which the shell reads as 1.4.0/],
+    ['a release without the payloads of a platform', {}, /no payload for win32, whose shells would be told .* \(--allow-partial writes the manifest anyway\)/],
   ] as const)('refuses %s', (_, change, message) => {
     expect(() => feedManifest({ feed: FEED, version: '1.4.0', publishedAt: '2025-01-02T03:04:05.000Z', payloads: [payload('darwin', 'x64')], ...change })).toThrow(message);
+  });
+
+  it('writes a release with one platform\'s payloads when asked to', () => {
+    const manifest = feedManifest({ feed: FEED, version: '1.4.0', publishedAt: '2025-01-02T03:04:05.000Z', payloads: [payload('win32', 'x64')], allowPartial: true });
+    expect(manifest.assets.map((entry) => `${entry.platform}-${entry.arch}`)).toEqual(['win32-x64']);
   });
 });
 
@@ -106,6 +114,37 @@ describe('npm run dist:manifest', () => {
       expect(asset.sha512).toBe(createHash('sha512').update(content).digest('base64'));
     }
     expect(readdirSync(tmp).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  const macOnly = (): void => {
+    for (const entry of FEED_PAYLOADS.filter((candidate) => candidate.platform === 'darwin')) {
+      writeFileSync(join(tmp, payloadFileName(entry, appManifest.productName, appManifest.version)), 'mac payload');
+    }
+  };
+  it.each([
+    { shows: 'an unknown option', args: ['--folder', 'release'], says: 'unknown option "--folder" (options: --dir <folder>, --feed <url>, --allow-partial)' },
+    { shows: 'an option without its value', args: ['--feed'], says: '--feed needs a value' },
+    { shows: 'an option whose value is the next option', args: ['--feed', '--allow-partial'], says: '--feed needs a value' },
+    { shows: 'an empty value', args: ['--feed='], says: '--feed needs a value' },
+    { shows: 'an option given twice', args: ['--dir', tmpdir()], says: '--dir is given twice' },
+    { shows: 'a value for a switch', args: ['--allow-partial=yes'], says: '--allow-partial takes no value' },
+    { shows: "a folder with one platform's payloads", args: [], setUp: macOnly, says: 'cannot write latest.json: there is no payload for win32' },
+  ])('refuses $shows in one line, writing nothing', ({ args, setUp, says }) => {
+    setUp?.();
+    const before = readdirSync(tmp);
+    const result = run(args);
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toContain(`dist:manifest: ${says}`);
+    expect(readdirSync(tmp)).toEqual(before);
+  });
+
+  it("writes one platform's payloads with --allow-partial", () => {
+    macOnly();
+    const result = run(['--feed', FEED, '--allow-partial']);
+    expect(result.status).toBe(0);
+    const release = parseRelease(JSON.parse(readFileSync(join(tmp, 'latest.json'), 'utf8')) as unknown, manifestUrl(FEED));
+    expect(release.assets.map((entry) => `${entry.platform}-${entry.arch}`)).toEqual(['darwin-x64', 'darwin-arm64']);
   });
 
   it('fails with one line and writes nothing when the folder holds no payload', () => {

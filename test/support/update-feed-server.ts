@@ -117,6 +117,8 @@ export async function feedForTest(options: FeedServerOptions = {}): Promise<Feed
   return feed;
 }
 
+let pristineCertificates: string[] | undefined;
+
 // The stand-in's network is Node's: the test trusts this certificate the Node way (for the rest of the test),
 // where the platform would need it in the system's store.
 function throwawayCertificate(host: string): { key: Buffer; cert: Buffer } {
@@ -128,9 +130,14 @@ function throwawayCertificate(host: string): { key: Buffer; cert: Buffer } {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', ...subject, '-keyout', key, '-out', cert], {
       stdio: 'ignore',
     });
-    const trusted = getCACertificates('default');
-    setDefaultCACertificates([...trusted, readFileSync(cert, 'utf8')]);
-    onTestFinished(() => setDefaultCACertificates(trusted));
+    // Several servers in one test each add theirs; the first end of the test puts the original set back.
+    pristineCertificates ??= getCACertificates('default');
+    setDefaultCACertificates([...getCACertificates('default'), readFileSync(cert, 'utf8')]);
+    onTestFinished(() => {
+      if (pristineCertificates === undefined) return;
+      setDefaultCACertificates(pristineCertificates);
+      pristineCertificates = undefined;
+    });
     return { key: readFileSync(key), cert: readFileSync(cert) };
   } finally {
     rmSync(directory, { recursive: true, force: true });

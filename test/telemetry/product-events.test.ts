@@ -37,13 +37,15 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function events(env: Record<string, string> = {}, clock: { now: number } = { now: T0 }): ProductEvents {
+/** A date clock and a monotonic one; the monotonic one follows the date unless a test steps the date alone. */
+function events(env: Record<string, string> = {}, clock: { now: number; monotonic?: number } = { now: T0 }): ProductEvents {
   return createProductEvents({
     env: { HOME: home, PONDLARK_STORAGE_ROOT_DIR: storage, ...env },
     systemHomeDirectory: home,
     cwd: root,
     pid: 4242,
     now: () => clock.now,
+    monotonicNow: () => clock.monotonic ?? clock.now,
   });
 }
 
@@ -84,16 +86,17 @@ describe('startup records', () => {
   it.each([
     ['failed', (pe: ProductEvents) => reportStartupFailed(pe, 'server_start_failed'), { phase: 'failed', reason_code: 'server_start_failed' }],
     ['cancelled', (pe: ProductEvents) => reportStartupCancelled(pe), { phase: 'cancelled', reason_code: 'user_cancelled' }],
-  ])('ends as %s with its reason; a clock that went back gives 0 ms', (_label, end, expected) => {
-    const clock = { now: T0 };
+  ])('ends as %s with its reason, its duration unbent by a date clock that went back', (_label, end, expected) => {
+    const clock = { now: T0, monotonic: 40 };
     const pe = events({}, clock);
     reportStartupStart(pe);
     clock.now = T0 - 5000;
+    clock.monotonic = 1540.4;
     end(pe);
     reportStartupReady(pe);
     const all = records();
     expect(all.map((r) => r.properties.phase)).toEqual(['start', expected.phase]);
-    expect(all.at(-1)!.properties).toMatchObject({ ...expected, duration_ms: 0 });
+    expect(all.at(-1)!.properties).toMatchObject({ ...expected, occurred_at: T0 - 5000, duration_ms: 1500 });
     expect(Object.keys(all.at(-1)!.properties).slice(4)).toEqual(['launch_id', 'phase', 'reason_code', 'duration_ms']);
   });
 

@@ -331,8 +331,15 @@ describe('assertUpdateUrlFrom', () => {
     { shows: 'a short form of loopback from a remote source', text: 'http://127.1/P.zip', from: remote, message: 'Update URLs must be https (got http://127.0.0.1)' },
     { shows: 'plain http elsewhere from a loopback source', text: 'http://mirror.example/', from: new URL('http://localhost/'), message: 'Update URLs must be https (got http://mirror.example)' },
     { shows: 'a target that does not parse', text: 'https://[x/', from: remote, message: 'Not a valid update URL: https://[x/' },
-  ])('refuses $shows', ({ text, from, message }) => {
-    expect(() => assertUpdateUrlFrom(text, from)).toThrow(new Error(message));
+    {
+      shows: 'plain http on loopback from an https loopback source after a remote hop',
+      text: 'http://localhost/P.zip',
+      from: new URL('https://127.0.0.1/P.zip'),
+      remoteBefore: true,
+      message: 'Update URLs must be https (got http://localhost)',
+    },
+  ])('refuses $shows', ({ text, from, message, ...chain }) => {
+    expect(() => assertUpdateUrlFrom(text, from, 'remoteBefore' in chain)).toThrow(new Error(message));
   });
 });
 

@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standUpdates } from '@pondlark/electron-stand-in';
 import { MANIFEST_TIMEOUT_MS } from '../../src/updates/manifest-provider';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_STALLED } from '../../src/updates/http';
-import { NO_UPDATE_READY, type DesktopUpdateState } from '../../src/updates/updater';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MIN_BYTES, DOWNLOAD_RATE_WINDOW_MS, DOWNLOAD_STALLED, DOWNLOAD_TOO_SLOW } from '../../src/updates/http';
+import { NO_UPDATE_READY, STAGING_LIMIT_MS, STAGING_TIMED_OUT, type DesktopUpdateState, type DesktopUpdatePhase } from '../../src/updates/updater';
 import { FEED_PATH, feedForTest, makePayload, type FeedServer, type Payload } from '../support/update-feed-server';
 import { makeUpdaterRun, untilState } from '../support/updater-run';
 
@@ -12,12 +12,16 @@ const WIN_FILE = 'Pondlark-Setup-1.1.0-x64.exe';
 const MAC_FILE = 'Pondlark-1.1.0-x64.zip';
 const SIZE = 4096;
 const CHUNK = Buffer.alloc(64 * 1024, 7);
+/** A drip's pace: one byte this often keeps every idle bound away. */
+const DRIP_MS = 10_000;
 
 interface Feed {
   /** The feed the shell updates from. */
   feed: FeedServer;
   /** A plain-http loopback server beside it. */
   local: FeedServer;
+  /** An https server on loopback, for rows with `hops`. */
+  hop: FeedServer | undefined;
   payload: Payload;
   /** Bytes an endless route managed to send. */
   sent: { bytes: number };
@@ -31,8 +35,13 @@ interface HostileFeed {
   serve: (feed: Feed) => void;
   /** The operation that meets the hostile answer; a download first checks and is offered 1.1.0. */
   meets: 'check' | 'download';
-  /** The answer never completes: time runs to the bound, which has not passed a millisecond earlier. */
-  stalls?: 'manifest' | 'payload';
+  /** An https server on loopback takes part. */
+  hops?: true;
+  /**
+   * The answer never completes (the manifest, the payload, or the native updater's staging) or trickles in a
+   * byte every `DRIP_MS`: time runs to the bound, which has not passed a millisecond earlier.
+   */
+  stalls?: 'manifest' | 'payload' | 'drip' | 'staging';
   ends: (feed: Feed) => DesktopUpdateState;
   /** The most an endless answer may have sent before the updater hung up. */
   sentAtMost?: number;
@@ -67,6 +76,20 @@ const unannounced = (bytes: Buffer) => (_req: unknown, res: ServerResponse) => {
   res.writeHead(200);
   res.end(bytes);
 };
+
+/** One byte now and one every `DRIP_MS`, the length announced in full. */
+const drip = (f: Feed) => (_req: unknown, res: ServerResponse) => {
+  res.writeHead(200, { 'content-length': SIZE });
+  let sent = 0;
+  const next = (): void => {
+    if (res.destroyed) return;
+    res.write(f.payload.bytes.subarray(sent, sent + 1));
+    sent += 1;
+    setTimeout(next, DRIP_MS);
+  };
+  next();
+};
+const hopUrl = (f: Feed): string => f.hop?.url ?? 'https://127.0.0.1/missing/';
 
 const offered = (version: string): DesktopUpdateState => ({ phase: 'available', version, size: SIZE });
 const upToDate = (): DesktopUpdateState => ({ phase: 'idle', checkedAt: Date.now() });
@@ -138,6 +161,28 @@ const hostileFeeds: HostileFeed[] = [
     },
     meets: 'check',
     ends: (f) => checkFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'a remote feed whose manifest redirects to https and then to plain http on loopback',
+    remote: true,
+    hops: true,
+    serve: (f) => {
+      f.feed.route(MANIFEST, moved(`${hopUrl(f)}latest.json`));
+      f.hop?.route(MANIFEST, moved(`${f.local.url}latest.json`));
+      f.local.route(MANIFEST, release('1.1.0', f.payload));
+    },
+    meets: 'check',
+    ends: (f) => checkFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'a payload sent a byte at a time',
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, drip(f));
+    },
+    meets: 'download',
+    stalls: 'drip',
+    ends: () => downloadFailed(DOWNLOAD_TOO_SLOW),
   },
   {
     shows: 'a payload that stops after 1000 bytes',
@@ -220,6 +265,43 @@ const hostileFeeds: HostileFeed[] = [
     ends: (f) => downloadFailed(`Update URLs must be https (got ${f.local.origin})`),
   },
   {
+    shows: 'a remote feed whose payload redirects to https and then to plain http on loopback',
+    remote: true,
+    hops: true,
+    serve: (f) => {
+      offer(f);
+      f.feed.route(`${FEED_PATH}${WIN_FILE}`, moved(`${hopUrl(f)}${WIN_FILE}`));
+      f.hop?.route(`${FEED_PATH}${WIN_FILE}`, moved(`${f.local.url}${WIN_FILE}`));
+      f.local.route(`${FEED_PATH}${WIN_FILE}`, f.payload.bytes);
+    },
+    meets: 'download',
+    ends: (f) => downloadFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'a remote manifest naming an https payload on loopback that redirects to plain http there',
+    remote: true,
+    hops: true,
+    serve: (f) => {
+      offer(f, { url: `${hopUrl(f)}${WIN_FILE}` });
+      f.hop?.route(`${FEED_PATH}${WIN_FILE}`, moved(`${f.local.url}${WIN_FILE}`));
+      f.local.route(`${FEED_PATH}${WIN_FILE}`, f.payload.bytes);
+    },
+    meets: 'download',
+    ends: (f) => downloadFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'macOS: a native updater that takes the zip and never reports',
+    platform: 'darwin',
+    serve: (f) => {
+      f.feed.route(MANIFEST, release('1.1.0', f.payload, {}, MAC_FILE));
+      f.feed.route(`${FEED_PATH}${MAC_FILE}`, f.payload.bytes);
+      standUpdates.silence();
+    },
+    meets: 'download',
+    stalls: 'staging',
+    ends: () => downloadFailed(STAGING_TIMED_OUT),
+  },
+  {
     shows: "macOS: a zip whose application the native updater refuses after the framework's download",
     platform: 'darwin',
     serve: (f) => {
@@ -241,19 +323,20 @@ function escape(text: string): string {
 
 beforeEach(() => {
   // Only the clock and timers are fake, so the bounds run without a real wait; the feed is real network I/O.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('the updater against a hostile release feed', () => {
-  it.each(hostileFeeds)('meets $shows', async ({ platform, remote, serve, meets, stalls, ends, sentAtMost }) => {
+  it.each(hostileFeeds)('meets $shows', async ({ platform, remote, hops, serve, meets, stalls, ends, sentAtMost }) => {
     const local = await feedForTest();
     const feed = remote ? await feedForTest({ httpsHost: '127.0.0.2' }) : local;
+    const hop = hops ? await feedForTest({ httpsHost: '127.0.0.1' }) : undefined;
     const prepareQuit = vi.fn(() => Promise.resolve());
     const run = makeUpdaterRun({ feed: feed.url, prepareQuit, ...(platform ? { platform } : {}) });
-    const f: Feed = { feed, local, payload: makePayload(SIZE), sent: { bytes: 0 } };
+    const f: Feed = { feed, local, hop, payload: makePayload(SIZE), sent: { bytes: 0 } };
     serve(f);
     run.updater.start();
     // Background checks stay out of the way of the time that runs here.
@@ -262,12 +345,33 @@ describe('the updater against a hostile release feed', () => {
 
     const operation = meets === 'check' ? run.updater.check(true) : run.updater.download().catch(() => undefined);
     if (stalls) {
-      if (stalls === 'manifest') await untilState(run.updater, (state) => state.phase === 'checking', 'the check');
-      const manifestAsked = (): boolean => feed.requests.some((request) => request.path === MANIFEST);
-      await untilState(run.updater, () => (stalls === 'manifest' ? manifestAsked() : run.cachedBytes() === 1000), 'the stalled answer');
-      const bound = stalls === 'manifest' ? MANIFEST_TIMEOUT_MS : DOWNLOAD_IDLE_TIMEOUT_MS;
+      let bound: number;
+      let waiting: DesktopUpdatePhase = 'downloading';
+      if (stalls === 'manifest') {
+        await untilState(run.updater, (state) => state.phase === 'checking', 'the check');
+        await untilState(run.updater, () => feed.requests.some((request) => request.path === MANIFEST), 'the stalled answer');
+        bound = MANIFEST_TIMEOUT_MS;
+        waiting = 'checking';
+      } else if (stalls === 'payload') {
+        await untilState(run.updater, () => run.cachedBytes() === 1000, 'the stalled answer');
+        bound = DOWNLOAD_IDLE_TIMEOUT_MS;
+      } else if (stalls === 'drip') {
+        // Each byte comes well within the idle bound; the rate window counts them all.
+        let elapsed = 0;
+        for (let bytes = 1; elapsed + DRIP_MS < DOWNLOAD_RATE_WINDOW_MS; bytes += 1) {
+          await untilState(run.updater, () => run.cachedBytes() === bytes, `byte ${bytes}`);
+          await vi.advanceTimersByTimeAsync(DRIP_MS);
+          elapsed += DRIP_MS;
+        }
+        bound = DOWNLOAD_RATE_WINDOW_MS - elapsed;
+      } else {
+        // The framework hands the native updater the zip, which it takes and never reports on.
+        await untilState(run.updater, () => standUpdates.checks > 0, 'the hand-over');
+        bound = STAGING_LIMIT_MS;
+        waiting = 'installing';
+      }
       await vi.advanceTimersByTimeAsync(bound - 1);
-      expect(run.updater.state().phase).toBe(meets === 'check' ? 'checking' : 'downloading');
+      expect(run.updater.state().phase).toBe(waiting);
       await vi.advanceTimersByTimeAsync(1);
     }
     await operation;
@@ -278,5 +382,34 @@ describe('the updater against a hostile release feed', () => {
     await expect(run.updater.restart()).rejects.toThrow(NO_UPDATE_READY);
     expect(prepareQuit).not.toHaveBeenCalled();
     if (sentAtMost !== undefined) expect(f.sent.bytes).toBeLessThan(sentAtMost);
+  });
+
+  it('lets a slow honest payload through, minutes long at a little over the minimum rate', async () => {
+    const feed = await feedForTest();
+    const run = makeUpdaterRun({ feed: feed.url });
+    const chunk = DOWNLOAD_MIN_BYTES / 2;
+    const pace = DOWNLOAD_RATE_WINDOW_MS / 3 - 1;
+    const payload = makePayload(chunk * 10);
+    feed.route(MANIFEST, release('1.1.0', payload));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, (_req, res) => {
+      res.writeHead(200, { 'content-length': payload.size });
+      let sent = 0;
+      const next = (): void => {
+        sent += chunk;
+        if (sent >= payload.size) res.end(payload.bytes.subarray(sent - chunk));
+        else res.write(payload.bytes.subarray(sent - chunk, sent), () => setTimeout(next, pace));
+      };
+      next();
+    });
+    run.updater.start();
+    run.updater.stop();
+    await run.updater.check(true);
+    const downloading = run.updater.download();
+    for (let received = chunk; received < payload.size; received += chunk) {
+      await untilState(run.updater, () => run.cachedBytes() === received, `${received} bytes`);
+      await vi.advanceTimersByTimeAsync(pace);
+    }
+    await downloading;
+    expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
   });
 });

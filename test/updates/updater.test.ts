@@ -1,14 +1,24 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync, zstdCompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, autoUpdater, BrowserWindow, stand, standUpdates } from '@pondlark/electron-stand-in';
 import { payloadSize, ReleaseManifestProvider } from '../../src/updates/manifest-provider';
 import type { BrowserWindow as ElectronWindow } from 'electron';
-import { checkForUpdatesFromMenu, DesktopUpdater, RESTART_LIMIT_MS, RESTART_TIMED_OUT, updateFeed, type DesktopUpdateState } from '../../src/updates/updater';
+import {
+  checkForUpdatesFromMenu,
+  DesktopUpdater,
+  RESTART_LIMIT_MS,
+  RESTART_TIMED_OUT,
+  STAGING_LIMIT_MS,
+  STAGING_TIMED_OUT,
+  updateFeed,
+  type DesktopUpdateState,
+} from '../../src/updates/updater';
 import { FEED_PATH, makePayload, startFeedServer, type FeedServer, type Payload } from '../support/update-feed-server';
-import { makeUpdaterRun, untilState } from '../support/updater-run';
+import { CACHE_DIR_NAME, makeUpdaterRun, untilState } from '../support/updater-run';
 
 const MANIFEST = `${FEED_PATH}latest.json`;
 const WIN_FILE = 'Pondlark-Setup-1.1.0-x64.exe';
@@ -150,7 +160,7 @@ describe('checking the release feed', () => {
     ['a URL-safe digest', release('1.1.0', [{ ...asset(good, WIN_FILE), sha512: `${'-'.repeat(86)}==` }]), 'assets[0] has no base64 sha512'],
     ['no payload for this platform', release('1.1.0', [asset(good, MAC_FILE, 'darwin')]), 'Pondlark 1.1.0 has no update for win32'],
     ['an empty body', '', 'empty update manifest at '],
-    ['a body that is not JSON', '{"product":', 'JSON'],
+    ['a body that is not JSON', '{"product":', 'is not JSON'],
   ];
   it.each(failures)('fails a manual check on a manifest with %s', async (_label, body, message) => {
     feed.route(MANIFEST, body as object);
@@ -161,6 +171,14 @@ describe('checking the release feed', () => {
     expect(state.phase === 'error' && state.message).toContain(message);
     if (message === 'empty update manifest at ') expect(state).toHaveProperty('message', `empty update manifest at ${feed.url}latest.json`);
     expect(run.logLines().some((line) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z warn update check failed: /.test(line))).toBe(true);
+  });
+
+  it('reads a manifest that begins with a UTF-8 byte-order mark', async () => {
+    const payload = makePayload(64);
+    feed.route(MANIFEST, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(release('1.1.0', [asset(payload, WIN_FILE)])))]));
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await expect(run.updater.check(true)).resolves.toEqual({ phase: 'available', version: '1.1.0', size: 64 });
   });
 
   it('says which HTTP status the feed answered', async () => {
@@ -325,6 +343,61 @@ describe('downloading through the framework', () => {
     expect(run.pendingFiles()).toEqual([]);
   });
 
+  const encodings: Array<[string, string, (bytes: Buffer) => Buffer]> = [
+    ['gzip', 'gzip', (bytes) => gzipSync(bytes)],
+    ['deflate with its zlib header', 'deflate', (bytes) => deflateSync(bytes)],
+    ['raw deflate, as some servers send it', 'deflate', (bytes) => deflateRawSync(bytes)],
+    ['brotli', 'br', (bytes) => brotliCompressSync(bytes)],
+    ['zstd', 'zstd', (bytes) => zstdCompressSync(bytes)],
+  ];
+  it.each(encodings)('takes a manifest and a payload sent as %s, the published size the total', async (_label, coding, encode) => {
+    const payload = makePayload(100_000);
+    const encoded = (body: Buffer) => (_req: unknown, res: import('node:http').ServerResponse) => {
+      const bytes = encode(body);
+      res.writeHead(200, { 'content-encoding': coding, 'content-length': bytes.length }).end(bytes);
+    };
+    feed.route(MANIFEST, encoded(Buffer.from(JSON.stringify(release('1.1.0', [asset(payload, WIN_FILE)])))));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, encoded(payload.bytes));
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    await run.updater.download();
+    expect(feed.requests.map((request) => request.headers['accept-encoding'])).toEqual(['gzip, deflate, br, zstd', 'gzip, deflate, br, zstd']);
+    expect(run.states).toEqual([
+      { phase: 'checking' },
+      { phase: 'available', version: '1.1.0', size: payload.size },
+      { phase: 'downloading', version: '1.1.0', received: 0, size: payload.size },
+      { phase: 'installing', version: '1.1.0' },
+      { phase: 'ready', version: '1.1.0' },
+    ]);
+  });
+
+  it('names the whole URL, port included, of a payload that answers with an HTTP error', async () => {
+    const payload = makePayload(64);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    await expect(run.updater.download()).rejects.toThrow(`Cannot download "${feed.url}${WIN_FILE}", status 404: Not Found`);
+    // The framework's own report of the failure is one line too, without its stack.
+    for (const line of run.logLines()) expect(line).not.toMatch(/Error: Error:|\sat\s\S+\s\(/);
+    expect(run.logLines().filter((line) => line.includes('status 404'))).not.toHaveLength(0);
+  });
+
+  it('claims no install for a payload whose file cannot be written', async () => {
+    const payload = makePayload(4096);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    // Folders where the framework puts the download, as a read-only folder would refuse it (this may run as root).
+    const pending = join(run.root, 'cache', CACHE_DIR_NAME, 'pending');
+    for (const name of [`temp-${WIN_FILE}`, ...[0, 1, 2].map((n) => `${n}-temp-${WIN_FILE}`)]) mkdirSync(join(pending, name), { recursive: true });
+    await expect(run.updater.download()).rejects.toThrow();
+    expect(run.states.map((state) => state.phase)).toEqual(['checking', 'available', 'downloading', 'error']);
+  });
+
   it('fails when the feed goes away mid-download', async () => {
     const payload = makePayload(200_000);
     feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
@@ -410,6 +483,32 @@ describe('restarting into the installer (macOS)', () => {
     await stand.whenEnded();
     expect(standUpdates.installs).toHaveLength(1);
     expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a staging the native updater never reports on in error("download") with the cache cleared, and a retry stages', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const payload = makePayload(5000);
+      feed.route(MANIFEST, release('1.1.0', [asset(payload, MAC_FILE, 'darwin')]));
+      feed.route(`${FEED_PATH}${MAC_FILE}`, payload.bytes);
+      const run = makeUpdaterRun({ platform: 'darwin', feed: feed.url });
+      run.updater.start();
+      run.updater.stop();
+      await run.updater.check(true);
+      standUpdates.silence();
+      const first = run.updater.download();
+      await untilState(run.updater, () => standUpdates.checks > 0, 'the hand-over');
+      await vi.advanceTimersByTimeAsync(STAGING_LIMIT_MS);
+      await expect(first).rejects.toThrow(STAGING_TIMED_OUT);
+      expect(run.cacheFiles()).toEqual([]);
+
+      standUpdates.answer();
+      await run.updater.download();
+      expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
+      expect(createHashOf(standUpdates.staged?.bytes)).toBe(payload.sha512);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('within its 30 s', () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BrowserWindow as StandWindow, stand, type DialogCall } from '@pondlark/electron-stand-in';
 import { MemoryLogger } from '../../src/core/log';
 import { createProductEvents } from '../../src/telemetry/product-events';
@@ -158,6 +158,21 @@ describe('renderer watch', () => {
     expect(p.boxes().slice(4)).toEqual(Array(3).fill(reloadedBox('crashed', true)));
     await p.crash();
     expect(p.boxes().at(-1)).toEqual(keepsStoppingBox('crashed'));
+  });
+
+  it.each([
+    { label: 'back an hour (a minute on, the fourth crash reloads)', stepMs: -3_600_000, advanceMs: RENDERER_RELOAD_WINDOW_MS, fourth: 'reloaded' },
+    { label: 'forward an hour (the fourth crash still stops)', stepMs: 3_600_000, advanceMs: 0, fourth: 'keeps stopping' },
+  ])('counts its minute on a clock that stays when the wall clock steps $label', async ({ stepMs, advanceMs, fourth }) => {
+    // Only the clocks are faked: the stand-in's turns run for real.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const p = await play();
+    for (let i = 0; i < 3; i += 1) await p.crash();
+    vi.setSystemTime(Date.now() + stepMs);
+    vi.advanceTimersByTime(advanceMs);
+    await p.crash();
+    expect(p.boxes().at(-1)).toEqual(fourth === 'reloaded' ? reloadedBox('crashed', true) : keepsStoppingBox('crashed'));
   });
 
   it('quits when "Quit" is chosen in the keeps-stopping box', async () => {

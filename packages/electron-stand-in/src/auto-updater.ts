@@ -33,10 +33,12 @@ interface UpdaterState {
   signatureFailure: string | undefined;
   /** `quitAndInstall` waits for the windows to close. */
   awaitingWindows: boolean;
+  /** Checks are taken and never answered, when a test says so. */
+  silent: boolean;
 }
 
 function freshUpdaterState(): UpdaterState {
-  return { feed: undefined, staged: undefined, installs: [], checks: 0, signatureFailure: undefined, awaitingWindows: false };
+  return { feed: undefined, staged: undefined, installs: [], checks: 0, signatureFailure: undefined, awaitingWindows: false, silent: false };
 }
 
 let updates: UpdaterState = freshUpdaterState();
@@ -71,6 +73,7 @@ class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     updates.checks += 1;
     const owner = updates;
     this.emit('checking-for-update');
+    if (owner.silent) return;
     void this.fetchUpdate(feed).then(
       (staged) => {
         if (updates !== owner) return;
@@ -186,5 +189,17 @@ export const standUpdates = {
   /** From now on every downloaded update fails the code-signature check, as an unsigned or foreign build does. */
   refuseSignatures(reason = 'code failed to satisfy specified code requirement(s)'): void {
     updates.signatureFailure = reason;
+  },
+  /** From now on a check is taken and never answered, neither fetched nor reported, until `answer` is called. */
+  silence(): void {
+    updates.silent = true;
+  },
+  /** Ends `silence`: the next check fetches and reports again. */
+  answer(): void {
+    updates.silent = false;
+  },
+  /** How many checks the native updater was asked for. */
+  get checks(): number {
+    return updates.checks;
   },
 };

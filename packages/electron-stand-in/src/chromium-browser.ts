@@ -1,8 +1,9 @@
 // Debian's chromium, started with its debugging pipe: one browser per process, ended with the process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './chromium-connection';
 
@@ -91,6 +92,82 @@ export interface RunningBrowser {
 
 const STOP_GRACE_MS = 2000;
 
+/** A browser's profile: a folder of the temporary folder with this prefix. */
+export const PROFILE_PREFIX = 'pondlark-chromium-';
+/**
+ * The socket in a profile on which the process that owns it listens for as long as it lives. A profile whose socket
+ * refuses was left by an owner that was killed before it could remove it; a pid would by then name another process.
+ */
+export const PROFILE_OWNER_SOCKET = 'owner.sock';
+// Chromium's own singleton socket lives in a folder of the temporary folder that a link in the profile names; a
+// browser that is killed leaves that folder behind.
+const CHROMIUM_SOCKET_LINK = 'SingletonSocket';
+const CHROMIUM_SOCKET_FOLDER_PREFIX = 'org.chromium.Chromium.';
+
+/** Removes a profile, and the socket folder of its browser when the browser left one. */
+function removeProfile(profile: string): void {
+  try {
+    const socketFolder = dirname(readlinkSync(join(profile, CHROMIUM_SOCKET_LINK)));
+    if (basename(socketFolder).startsWith(CHROMIUM_SOCKET_FOLDER_PREFIX) && resolve(socketFolder, '..') === resolve(profile, '..')) {
+      rmSync(socketFolder, { recursive: true, force: true });
+    }
+  } catch {
+    // No link: the browser ended by itself, or never started.
+  }
+  rmSync(profile, { recursive: true, force: true });
+}
+
+/** True when nobody listens on the profile's owner socket any more; false while it is held or cannot be told. */
+function ownerGone(profile: string): Promise<boolean> {
+  return new Promise((resolveGone) => {
+    const socket = connect(join(profile, PROFILE_OWNER_SOCKET));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolveGone(false);
+    });
+    // No socket at all is a profile being made this moment, or one of a run that had no owner socket: left alone.
+    socket.once('error', (error: NodeJS.ErrnoException) => resolveGone(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/** Removes the profiles in the folder whose owners are gone. Never fails. */
+export async function removeOrphanedProfiles(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.startsWith(PROFILE_PREFIX));
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const profile = join(folder, name);
+      try {
+        if (await ownerGone(profile)) removeProfile(profile);
+      } catch {
+        // Another launch removed it first, or it cannot be removed: the next launch tries again.
+      }
+    }),
+  );
+}
+
+/** Holds the profile for this process: listening from the moment this returns, until the process ends or closes it. */
+function holdProfile(profile: string): { close(): void } {
+  const server = createServer((socket) => socket.destroy());
+  // A socket that cannot be made (a temporary folder with a path too long for one) leaves the profile unjudged.
+  server.on('error', () => undefined);
+  // Bound under another name and renamed once it listens: between the bind and the listen a caller would be refused
+  // and take the profile for an orphan.
+  const bound = join(profile, `${PROFILE_OWNER_SOCKET}.${process.pid}`);
+  server.listen(bound);
+  try {
+    renameSync(bound, join(profile, PROFILE_OWNER_SOCKET));
+  } catch {
+    // Not bound.
+  }
+  server.unref();
+  return { close: () => server.close() };
+}
+
 /** Live (not yet reaped) members of a process group, read from /proc where there is one. */
 export function groupMembers(pgid: number): number[] {
   let entries: string[];
@@ -115,8 +192,8 @@ export function groupMembers(pgid: number): number[] {
 }
 
 async function groupGone(pgid: number): Promise<void> {
-  const deadline = Date.now() + STOP_GRACE_MS;
-  while (groupMembers(pgid).length > 0 && Date.now() < deadline) {
+  const deadline = performance.now() + STOP_GRACE_MS;
+  while (groupMembers(pgid).length > 0 && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -129,7 +206,10 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
     );
   }
   const headless = chromiumHeadless(env);
-  const profile = mkdtempSync(join(tmpdir(), 'pondlark-chromium-'));
+  // The folder is read before this launch's own profile exists; the removal goes on while the browser starts.
+  const orphansRemoved = removeOrphanedProfiles(tmpdir());
+  const profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  const owner = holdProfile(profile);
   const tag = env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
   const args = [
     ...chromiumFlags(headless),
@@ -153,7 +233,9 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
   const pid = child.pid;
   if (pid === undefined) {
-    rmSync(profile, { recursive: true, force: true });
+    owner.close();
+    removeProfile(profile);
+    await orphansRemoved;
     throw new Error(`chromium could not be started from ${executable}`);
   }
   const streams = [child.stdio[2], child.stdio[3], child.stdio[4]] as Array<{ ref?: () => void; unref?: () => void } | null>;
@@ -175,7 +257,7 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   // A process that ends without stopping the browser still takes it along.
   const onExit = (): void => {
     killGroup();
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   };
   process.once('exit', onExit);
   let stopping: Promise<void> | undefined;
@@ -190,7 +272,8 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
       await exited;
       await groupGone(pid);
       process.removeListener('exit', onExit);
-      rmSync(profile, { recursive: true, force: true });
+      owner.close();
+      removeProfile(profile);
     })();
     return stopping;
   };
@@ -203,8 +286,10 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
     ]);
   } catch (error) {
     await stop();
+    await orphansRemoved;
     throw error;
   }
+  await orphansRemoved;
   child.unref();
   started = true;
   for (const stream of streams) stream?.unref?.();

@@ -13,7 +13,7 @@
  * All asynchrony the stand-in adds is on microtasks, so tests with fake timers see the same ordering; the one
  * exception is a second-instance notice held until ready, which arrives on a later task of the real event loop.
  */
-export { laterTask, PlatformEvent, type Display, type PlatformFacts, type PlatformId, type Rectangle, type ShellCall } from './platform';
+export { environmentLocale, laterTask, PlatformEvent, type Display, type PlatformFacts, type PlatformId, type Rectangle, type ShellCall } from './platform';
 export { isLoadFailure, loadError, loadFailure, type LoadFailure } from './load-failures';
 export { NetworkPageEngine } from './network-engine';
 export { onReset } from './registry';

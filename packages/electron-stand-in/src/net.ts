@@ -1,11 +1,13 @@
 // net: the platform's HTTP client (Chromium's network stack in Electron), played on Node's http/https with
 // Electron's documented surface: ClientRequest (events 'response', 'redirect', 'error', 'abort', 'close',
 // 'finish'; redirect modes "follow", "error", "manual") and IncomingMessage (a readable stream; a body cut short
-// ends in an 'error' on the response, then 'close' on the request). Errors carry Chromium's "net::" names.
+// ends in an 'error' on the response, then 'close' on the request). Errors carry Chromium's "net::" names. As
+// Chromium's stack does, it asks for compressed bodies and hands them on decoded, headers as they came.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type ClientRequest as NodeRequest, type IncomingMessage as NodeResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw, createZstdDecompress } from 'node:zlib';
 
 export type RedirectMode = 'follow' | 'error' | 'manual';
 
@@ -27,6 +29,69 @@ export interface ClientRequestConstructorOptions {
 
 // Chromium gives up after this many redirects.
 const MAX_REDIRECTS = 20;
+
+// Chromium offers brotli and zstd only where no middlebox can mangle them: over TLS and to this machine.
+const ACCEPT_ENCODING_PLAIN = 'gzip, deflate';
+const ACCEPT_ENCODING_SECURE = 'gzip, deflate, br, zstd';
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function acceptEncoding(url: URL): string {
+  return url.protocol === 'https:' || LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.') ? ACCEPT_ENCODING_SECURE : ACCEPT_ENCODING_PLAIN;
+}
+
+/** Deflate as the web sends it: with its zlib header or, as some servers do, without. */
+class DeflateDecoder extends Transform {
+  private inner: Transform | undefined;
+  private head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    if (this.inner) {
+      this.inner.write(chunk, () => callback());
+      return;
+    }
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.length < 2) callback();
+    else this.open().write(this.head, () => callback());
+  }
+
+  override _flush(callback: TransformCallback): void {
+    if (!this.inner && this.head.length === 0) {
+      callback();
+      return;
+    }
+    const inner = this.inner ?? this.open();
+    // A body of one byte never reached the decoder.
+    if (this.head.length === 1) inner.write(this.head);
+    inner.once('end', () => callback());
+    inner.end();
+  }
+
+  private open(): Transform {
+    const [first = 0, second = 0] = this.head;
+    const zlibHeader = (first & 0x0f) === 8 && ((first << 8) | second) % 31 === 0;
+    const inner = zlibHeader ? createInflate() : createInflateRaw();
+    inner.on('data', (data: Buffer) => this.push(data));
+    inner.on('error', (error) => this.destroy(error));
+    this.inner = inner;
+    return inner;
+  }
+}
+
+/** The decoders for a Content-Encoding, the last applied first; unknown codings pass the body through. */
+function decoders(header: string | string[] | undefined): Transform[] {
+  const codings = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  const stages: Transform[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') stages.push(createGunzip());
+    else if (coding === 'deflate') stages.push(new DeflateDecoder());
+    else if (coding === 'br') stages.push(createBrotliDecompress());
+    else if (coding === 'zstd') stages.push(createZstdDecompress());
+  }
+  return stages;
+}
 
 function netError(name: string): Error {
   return new Error(`net::${name}`);
@@ -153,6 +218,7 @@ export class ClientRequest extends EventEmitter<ClientRequestEvents> {
     const transport = this.url.protocol === 'https:' ? httpsRequest : httpRequest;
     const headers: Record<string, string | string[]> = {};
     for (const { name, value } of this.headers.values()) headers[name] = value;
+    if (!this.headers.has('accept-encoding')) headers['Accept-Encoding'] = acceptEncoding(this.url);
     const body = Buffer.concat(this.body);
     // No connection reuse: a test's server must be able to close once its requests are answered.
     const req = transport(this.url, { method: this.method, headers, agent: false });
@@ -179,10 +245,16 @@ export class ClientRequest extends EventEmitter<ClientRequestEvents> {
     }
     const message = new IncomingMessage(response);
     let ended = false;
-    response.on('data', (chunk: Buffer) => {
+    const stages = decoders(response.headers['content-encoding']);
+    let body: Readable = response;
+    for (const stage of stages) {
+      stage.on('error', () => this.cutShort(message, response, 'ERR_CONTENT_DECODING_FAILED'));
+      body = body.pipe(stage);
+    }
+    body.on('data', (chunk: Buffer) => {
       if (!this.done) message.push(chunk);
     });
-    response.on('end', () => {
+    body.on('end', () => {
       if (this.done || ended) return;
       ended = true;
       this.done = true;
@@ -198,11 +270,11 @@ export class ClientRequest extends EventEmitter<ClientRequestEvents> {
     this.emit('response', message);
   }
 
-  private cutShort(message: IncomingMessage, response: NodeResponse): void {
+  private cutShort(message: IncomingMessage, response: NodeResponse, name?: string): void {
     if (this.done) return;
     this.done = true;
-    const name = response.headers['content-length'] !== undefined ? 'ERR_CONTENT_LENGTH_MISMATCH' : 'ERR_CONNECTION_RESET';
-    message.emit('error', netError(name));
+    const reason = name ?? (response.headers['content-length'] !== undefined ? 'ERR_CONTENT_LENGTH_MISMATCH' : 'ERR_CONNECTION_RESET');
+    message.emit('error', netError(reason));
     message.destroy();
     this.emit('close');
   }

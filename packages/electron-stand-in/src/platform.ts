@@ -49,3 +49,20 @@ export class PlatformEvent {
     this.defaultPrevented = true;
   }
 }
+
+/**
+ * The locale of a Linux or macOS user's messages, from the environment as POSIX reads it: the first of `LC_ALL`,
+ * `LC_MESSAGES` and `LANG` that is set, an empty one counting as unset; as a language tag ("zh_CN.UTF-8" gives
+ * "zh-CN"). "en-US" for none, for the C and POSIX locales, and for a name that is no locale.
+ */
+export function environmentLocale(env: Readonly<Record<string, string | undefined>>): string {
+  const name = [env['LC_ALL'], env['LC_MESSAGES'], env['LANG']].find((value) => value !== undefined && value !== '');
+  // language[_territory][.codeset][@modifier]
+  const match = name === undefined ? null : /^([A-Za-z]{2,3})(?:_([A-Za-z]{2}|[0-9]{3}))?(?:\.[^@]*)?(?:@.*)?$/.exec(name);
+  if (match === null) return 'en-US';
+  try {
+    return Intl.getCanonicalLocales(match[2] === undefined ? match[1] : `${match[1]}-${match[2]}`)[0] ?? 'en-US';
+  } catch {
+    return 'en-US';
+  }
+}

@@ -13,7 +13,7 @@ export interface AnalyticsSdkOptions extends SenderTiming {
   directory: string;
   /** The wall clock, for the time of each event. */
   now?: () => number;
-  /** A monotonic clock in milliseconds, for every duration (performance.now). */
+  /** A monotonic clock in milliseconds, for every duration (core/clock by default). */
   monotonic?: () => number;
   fetch?: typeof fetch;
   maxQueueBytes?: number;

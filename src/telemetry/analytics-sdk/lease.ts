@@ -4,6 +4,7 @@
 // own monotonic clock, how long it has stayed the same. A writer that ends cleanly removes its lease; one
 // that was killed leaves it as it was, and readers find it unchanged for the stale bound.
 import { closeSync, fstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { monotonicNow } from '../../core/clock';
 
 /** How often a writer rewrites its lease. */
 export const LEASE_RENEW_MS = 5000;
@@ -129,7 +130,7 @@ export class LeaseWatch {
   private readonly seen = new Map<string, { sign: string; since: number }>();
   private readonly ended = new Set<string>();
 
-  constructor(staleMs: number = LEASE_STALE_MS, monotonic: () => number = () => performance.now()) {
+  constructor(staleMs: number = LEASE_STALE_MS, monotonic: () => number = monotonicNow) {
     this.staleMs = staleMs;
     this.monotonic = monotonic;
   }

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { EventJournal, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
 import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
+import { monotonicNow } from '../../core/clock';
 import type { SdkScalar } from './types';
 
 export const QUEUE_PREFIX = 'events';
@@ -47,7 +48,7 @@ export interface QueueOptions {
   directory: string;
   /** The wall clock: the time of each event, nothing else. */
   now: () => number;
-  /** A monotonic clock in milliseconds, for every duration (performance.now). */
+  /** A monotonic clock in milliseconds, for every duration (core/clock by default). */
   monotonic?: () => number;
   maxBytes?: number;
   retentionDays?: number;
@@ -110,7 +111,7 @@ export class DurableEventQueue {
     this.directory = options.directory;
     this.writer = randomUUID().replace(/-/g, '');
     this.now = options.now;
-    this.monotonic = options.monotonic ?? (() => performance.now());
+    this.monotonic = options.monotonic ?? monotonicNow;
     this.maxBytes = options.maxBytes ?? QUEUE_MAX_BYTES;
     this.retentionDays = options.retentionDays ?? QUEUE_RETENTION_DAYS;
     this.compactBytes = options.compactBytes ?? QUEUE_COMPACT_BYTES;

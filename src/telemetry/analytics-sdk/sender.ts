@@ -251,7 +251,7 @@ export class BatchSender {
     }
     this.report('http_status', new Error(`collection endpoint answered ${status}`));
     if (status !== 429 && status !== 503) return { kind: 'retry' };
-    const afterMs = retryAfterMs(response.headers.get('retry-after'), response.headers.get('date'), Date.now());
+    const afterMs = retryAfterMs(response.headers.get('retry-after'), response.headers.get('date'), this.options.now());
     return afterMs === undefined ? { kind: 'retry' } : { kind: 'retry', afterMs };
   }
 }
