@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -274,6 +274,22 @@ describe('analytics queue files', () => {
     const sent = [...run.envelopes.map((e) => e.eventId), ...readIds(queue), ...readIds(queue)];
     expect(sent.sort()).toEqual(['e1', 'late', 'later']);
     expect(queueFiles(directory)).toEqual([]);
+  });
+
+  it('loses nothing of a file made again under its name, of the size of the one it delivered', () => {
+    const directory = join(root, 'queue');
+    const queue = queueOver(directory);
+    for (const n of ['a1', 'a2', 'a3']) queue.append('e', { n }, {});
+    const run = queue.read(100);
+    // A peer that judged this writer ended takes its file; the writer's next appends make a new one, as large.
+    const [name] = queueFiles(directory);
+    const bytesAtRead = statSync(join(directory, name!)).size;
+    renameSync(join(directory, name!), join(directory, 'taken-by-a-peer'));
+    for (const n of ['b1', 'b2', 'b3']) queue.append('e', { n }, {});
+    expect(statSync(join(directory, name!)).size).toBe(bytesAtRead);
+    run.acknowledge(3);
+    const next = queue.read(100);
+    expect(next.envelopes.map((e) => e.properties.n).sort()).toEqual(['b1', 'b2', 'b3']);
   });
 
   it.each<[string, 'none' | 'held', number, boolean]>([

@@ -219,6 +219,11 @@ function cursorEntry(identity: string | undefined, count: number): CursorEntry {
   return identity === undefined ? { count } : { count, identity };
 }
 
+/** What tells a file's content from that of another file made later under its name; nothing while it has no line. */
+export function journalFileIdentity(lines: readonly string[]): string | undefined {
+  return identityOf(lines);
+}
+
 function identityOf(lines: readonly string[]): string | undefined {
   return lines.length > 0 ? fileIdentity(lines[0] ?? '') : undefined;
 }

@@ -10,7 +10,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EventJournal, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
+import { EventJournal, journalFileIdentity, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
 import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
 import { monotonicNow } from '../../core/clock';
@@ -41,8 +41,11 @@ const REFUSED_SIZE_CHECK_MS = 1000;
 const TEMPORARY_STALE_MS = 10 * 60_000;
 const DAY_MS = 86_400_000;
 const FILE_MODE = 0o600;
-/** A file being taken away: "<name>.<lines delivered, or x>.<random>.removing". */
-const REMOVING_FILE = /^(.+\.jsonl)\.([0-9]+|x)\.[0-9a-f]+\.removing$/;
+/**
+ * A file being taken away: "<name>.<lines delivered>.<identity of the file they were read from>.<random>.removing",
+ * or "<name>.x.<random>.removing" when none of it is kept.
+ */
+const REMOVING_FILE = /^(.+\.jsonl)\.(?:([0-9]+)\.([A-Za-z0-9_-]+)|x)\.[0-9a-f]+\.removing$/;
 
 export interface QueueOptions {
   directory: string;
@@ -245,7 +248,7 @@ export class DurableEventQueue {
     } else if (this.writerState(file) !== 'ended') {
       return;
     }
-    if (!this.takeAway(file.name, file.lines)) return;
+    if (!this.takeAway(file.name, { lines: file.lines, identity: file.identity })) return;
     this.acknowledged.delete(file.name);
     // An ended writer's lease has nothing left to speak for.
     if (!this.isOwn(file) && file.writer !== undefined) tryUnlink(join(this.directory, leaseFileName(file.writer)));
@@ -253,21 +256,22 @@ export class DurableEventQueue {
 
   /**
    * Removes a queue file by renaming it first, so that an append that still reaches it is seen by its writer
-   * and written again; lines after `keptAfter` found in it then go to a new file that any process sends.
+   * and written again. Lines found in it beyond those `delivered` names go to a new file that any process
+   * sends; all of them, when it is not the file they were read from but one made again under its name.
    */
-  private takeAway(name: string, keptAfter: number | undefined): boolean {
-    const removing = join(this.directory, `${name}.${keptAfter ?? 'x'}.${randomBytes(6).toString('hex')}.removing`);
+  private takeAway(name: string, delivered: Delivered | undefined): boolean {
+    const removing = join(this.directory, removingName(name, delivered));
     try {
       renameSync(join(this.directory, name), removing);
     } catch {
       return false;
     }
-    this.settleRemoving(removing, keptAfter);
+    this.settleRemoving(removing, delivered);
     return true;
   }
 
-  private settleRemoving(path: string, keptAfter: number | undefined): void {
-    if (keptAfter !== undefined) {
+  private settleRemoving(path: string, delivered: Delivered | undefined): void {
+    if (delivered !== undefined) {
       let lines: string[];
       try {
         lines = readFileSync(path, 'utf8').split('\n');
@@ -275,7 +279,8 @@ export class DurableEventQueue {
         return;
       }
       lines.pop();
-      const late = lines.slice(keptAfter).filter((line) => line.trim() !== '');
+      const same = delivered.identity !== undefined && journalFileIdentity(lines) === delivered.identity;
+      const late = lines.slice(same ? delivered.lines : 0).filter((line) => line.trim() !== '');
       if (late.length > 0 && !this.keepLines(late)) return;
     }
     tryUnlink(path);
@@ -308,6 +313,9 @@ export class DurableEventQueue {
     } catch {
       return;
     }
+    // A peer may have taken the file read, and this writer made another under its name since: leave that one whole.
+    const firstEnd = content.indexOf(0x0a);
+    if (firstEnd < 0 || journalFileIdentity([content.subarray(0, firstEnd).toString('utf8')]) !== file.identity) return;
     let offset = 0;
     for (let line = 0; line < file.lines; line += 1) {
       const end = content.indexOf(0x0a, offset);
@@ -346,14 +354,14 @@ export class DurableEventQueue {
       const removing = REMOVING_FILE.exec(name);
       if (removing) {
         // Claimed by a rename of its own, so two processes never finish the same one.
-        const kept = removing[2] === 'x' ? undefined : Number(removing[2]);
-        const claimed = join(this.directory, `${removing[1] ?? ''}.${removing[2] ?? 'x'}.${randomBytes(6).toString('hex')}.removing`);
+        const delivered = removing[2] === undefined ? undefined : { lines: Number(removing[2]), identity: removing[3] };
+        const claimed = join(this.directory, removingName(removing[1] ?? '', delivered));
         try {
           renameSync(join(this.directory, name), claimed);
         } catch {
           continue;
         }
-        this.settleRemoving(claimed, kept);
+        this.settleRemoving(claimed, delivered);
         continue;
       }
       if (diskNow === undefined) continue;
@@ -394,6 +402,18 @@ export class DurableEventQueue {
       return [];
     }
   }
+}
+
+/** How much of a file is delivered: its first `lines`, read from the file of that identity. */
+interface Delivered {
+  lines: number;
+  identity: string | undefined;
+}
+
+function removingName(name: string, delivered: Delivered | undefined): string {
+  const random = randomBytes(6).toString('hex');
+  // A file with no line has no identity: none of what is found in it was delivered.
+  return delivered === undefined ? `${name}.x.${random}.removing` : `${name}.${delivered.lines}.${delivered.identity ?? '-'}.${random}.removing`;
 }
 
 function removeQuietly(path: string): void {
