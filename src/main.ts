@@ -16,7 +16,7 @@ import { createApm, loadNativeModule, startApm, type Apm } from './telemetry/apm
 import { ANALYTICS_BUILD_SETTINGS, APM_BUILD_SETTINGS } from './core/build-settings';
 import { monotonicNow } from './core/clock';
 import { DesktopBrowserGuests } from './guests/guests';
-import { DesktopGuestLoopbackRelay } from './guests/loopback-relay';
+import { DesktopGuestRelay } from './guests/relay';
 import { readOrCreateDeviceId } from './telemetry/device-id';
 import { installDesktopIpc, publishUpdateState } from './bridge/ipc';
 import type { Logger } from './core/log';
@@ -327,7 +327,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
   const closeOwner = new TagGroupCloseOwner(() => quit.withdraw(), { logger });
   // Every live host's port, a stopping one's included: a guest must never reach a host that still serves.
-  const guestRelay = new DesktopGuestLoopbackRelay(() => supervisor.hostPorts(), logger);
+  const guestRelay = new DesktopGuestRelay(() => supervisor.hostPorts(), logger);
   const guests = new DesktopBrowserGuests(() => supervisor.hostPorts(), { platform, logger, relay: guestRelay });
   const mainWindow: DesktopMainWindow = new DesktopMainWindow({
     platform,

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-in';
+import { EventJournal } from '@pondlark/telemetry/journal';
+import { DESKTOP_CHANNELS } from '../src/ipc/channels';
 import { DesktopUpdater } from '../src/updates/updater';
 import { bootShell, clientReady, hostPid, isAlive, PROJECT_ROOT } from './support/shell';
 
@@ -39,6 +41,7 @@ describe('application controller', () => {
     expect(html).toContain('config is broken');
     expect(html).toContain(join(shell.root, 'userData', 'logs', 'web-server.log'));
     expect(shell.logger.lines()).toContainEqual(expect.stringContaining('[desktop] Pondlark could not start its server'));
+    expect(shell.logger.entries.find((e) => e.message.startsWith('[desktop] Pondlark could not start its server'))?.level).toBe('error');
   });
 
   it('brings the running window forward when a second instance starts, and the second instance quits', async () => {
@@ -57,6 +60,28 @@ describe('application controller', () => {
     await second.until(() => stand.ended !== undefined, 'the second instance to quit');
     expect(stand.windows()).toHaveLength(0);
     expect(existsSync(join(second.root, 'userData', 'logs', 'web-server.log'))).toBe(false);
+  });
+
+  it('restores a minimized window when a second instance starts', async () => {
+    const shell = bootShell({ platform: { platform: 'win32' } });
+    await clientReady(shell);
+    const window = shell.window()!;
+    window.minimize();
+    expect(stand.startSecondInstance()).toBe(false);
+    expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
+  });
+
+  it('leaves a visible window alone when the dock icon is clicked', async () => {
+    const shell = bootShell({ platform: { platform: 'darwin' } });
+    await clientReady(shell);
+    const window = shell.window()!;
+    window.blur();
+    stand.activate();
+    expect(window.isFocused()).toBe(false);
+    window.hide();
+    stand.activate();
+    expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
+    expect(stand.windows()).toHaveLength(1);
   });
 
   it('keeps to one window when a second instance started before the platform was ready', async () => {
@@ -82,6 +107,16 @@ describe('application controller', () => {
     expect(beats()).toBe(1);
   });
 
+  it('keeps no process alive for the heartbeat', async () => {
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    onTestFinished(() => intervals.mockRestore());
+    const shell = bootShell();
+    await clientReady(shell);
+    const index = intervals.mock.calls.findIndex((call) => call[1] === 300_000);
+    expect(index).toBeGreaterThanOrEqual(0);
+    expect((intervals.mock.results[index]?.value as NodeJS.Timeout).hasRef()).toBe(false);
+  });
+
   it.each([
     { platform: 'darwin', hides: true },
     { platform: 'win32', hides: true },
@@ -99,6 +134,31 @@ describe('application controller', () => {
       expect(await stand.whenEnded()).toBe(0);
       expect(isAlive(pid)).toBe(false);
     }
+  });
+
+  it('remembers a picked workspace folder in the state file', async () => {
+    const shell = bootShell();
+    await clientReady(shell);
+    const folder = join(shell.root, 'picked');
+    mkdirSync(folder);
+    stand.answerDialogs(() => ({ canceled: false, filePaths: [folder] }));
+    const pick = { title: undefined, defaultPath: undefined, purpose: undefined };
+    await expect(stand.invokeFromPage(shell.window()!.webContents, DESKTOP_CHANNELS.pickDirectory, pick)).resolves.toMatchObject({ ok: true });
+    const state = JSON.parse(readFileSync(join(shell.root, 'userData', 'desktop-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(state.lastWorkspace).toBe(folder);
+  });
+
+  it('records the startup as cancelled when the window closes before the page was ready', async () => {
+    const shell = bootShell({ env: { PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST } });
+    await clientReady(shell);
+    shell.window()!.close();
+    expect(await stand.whenEnded()).toBe(0);
+    const journal = new EventJournal({ directory: join(shell.root, 'storage', 'product-events'), utcOffsetHours: 8 });
+    const startup = journal.read({ since: 0, until: Date.now() + 1000, pid: process.pid }).filter((e) => e.event === 'app_startup');
+    expect(startup.map((e) => [e.properties.phase, e.properties.reason_code])).toEqual([
+      ['start', undefined],
+      ['cancelled', 'user_cancelled'],
+    ]);
   });
 
   it('uses the application icon as the dock icon of a development build on macOS only', async () => {
@@ -176,6 +236,17 @@ describe('application controller', () => {
     await clientReady(shell);
     expect(app.getPath('userData')).toBe(join(root, 'fresh', 'profile'));
     expect(existsSync(join(root, 'fresh', 'profile', 'logs', 'web-server.log'))).toBe(true);
+    // The single-instance lock lives in the user data directory: taken in the moved one, one run per profile.
+    expect(lstatSync(join(root, 'fresh', 'profile', 'SingletonLock')).isSymbolicLink()).toBe(true);
+    expect(existsSync(join(root, 'userData'))).toBe(false);
+  });
+
+  it.each([' 1', 'true', '01'])('is no smoke run with PONDLARK_DESKTOP_SMOKE=%j', async (value) => {
+    const shell = bootShell({ env: { PONDLARK_DESKTOP_SMOKE: value } });
+    await clientReady(shell);
+    expect(shell.window()!.isVisible()).toBe(true);
+    expect(stand.ended).toBeUndefined();
+    expect(shell.stdout()).not.toContain('PONDLARK_DESKTOP_SMOKE');
   });
 
   it('never shows the window in smoke mode, and ends once the smoke run has reported', async () => {

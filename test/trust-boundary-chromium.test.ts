@@ -2,7 +2,7 @@
 // error page back, a former host's port served by another program, the microphone without the camera, guests
 // through navigations that never happen, and guests hammering a host that takes its time to stop for an update.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,9 @@ const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.
 const REFUSED = `refused: ${UNOWNED_RENDERER_MESSAGE}`;
 
 let guestBrowser: Browser | undefined;
+// The browser for guest pages runs the WebRTC policy the shell gives every guest.
+const GUEST_WEBRTC = { webRTCIPHandlingPolicy: 'disable_non_proxied_udp' } as const;
+const launchGuestBrowser = (): Promise<Browser> => launchChromium({ args: [`--force-webrtc-ip-handling-policy=${GUEST_WEBRTC.webRTCIPHandlingPolicy}`] });
 
 afterAll(async () => {
   await stopChromium();
@@ -32,8 +35,8 @@ afterAll(async () => {
 async function boot(guests = false): Promise<ShellRun> {
   const root = mkdtempSync(join(tmpdir(), 'pondlark-trust-chromium-'));
   onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-  if (guests) guestBrowser ??= await launchChromium();
-  const engine = guests && guestBrowser ? guestPageEngine(guestBrowser, chromiumEngine()) : chromiumEngine();
+  if (guests) guestBrowser ??= await launchGuestBrowser();
+  const engine = guests && guestBrowser ? guestPageEngine(guestBrowser, chromiumEngine(), GUEST_WEBRTC) : chromiumEngine();
   return bootShell({ root, env: { PONDLARK_WEB_PUBLIC_DIR: CLIENT }, reset: { engine } });
 }
 
@@ -174,6 +177,21 @@ describe('the trust boundary with real pages', () => {
     }
   });
 
+  it('keeps the microphone from a frame of another origin inside the client, and gives it to a frame of its own', async () => {
+    const frame = readFileSync(join(CLIENT, 'microphone.html'), 'utf8');
+    const foreignPort = await serveForTest(createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(frame)));
+    const shell = await boot();
+    await clientUp(shell);
+    const origin = new URL(url(shell)).origin;
+    for (const [src, outcome] of [
+      [`${origin}/microphone.html`, 'granted'],
+      [`http://127.0.0.1:${foreignPort}/microphone.html`, 'NotAllowedError'],
+      [`http://localhost:${foreignPort}/microphone.html`, 'NotAllowedError'],
+    ] as const) {
+      expect([src, await page(shell, `client.frameMedia(${JSON.stringify(src)})`)]).toStrictEqual([src, outcome]);
+    }
+  });
+
   it.each([
     ['an external link the default browser opens', 'link'],
     ['a restart the page holds back', 'restart'],
@@ -206,7 +224,7 @@ describe('the trust boundary with real pages', () => {
 
 describe('a host stopping for an update', () => {
   it('stays out of reach of a guest for as long as it still serves', async () => {
-    guestBrowser ??= await launchChromium();
+    guestBrowser ??= await launchGuestBrowser();
     const feed = await feedForTest();
     // The site the guest shows hammers the web host and tells this test every answer it gets.
     const answers: string[] = [];
@@ -225,7 +243,7 @@ describe('a host stopping for an update', () => {
     const sitePort = await serveForTest(site);
 
     routeMacRelease(feed, 3000);
-    const shell = bootPackaged(feed, { engine: guestPageEngine(guestBrowser) }, {
+    const shell = bootPackaged(feed, { engine: guestPageEngine(guestBrowser, undefined, GUEST_WEBRTC) }, {
       PONDLARK_DESKTOP_SERVER_ENTRY: FIXTURE_HOST,
       // Goes on serving for 3 s after the terminate signal.
       HOST_TERM_DELAY_MS: '3000',

@@ -15,7 +15,7 @@ import {
   POPUP_GESTURE_WINDOW_MS,
   RELEASE_TIMEOUT_MS,
 } from './policy';
-import { guestProxyConfig } from './loopback-relay';
+import { guestProxyConfig } from './relay';
 import { BROWSER_EVENT_CHANNEL, type BrowserGuestGrant, type DesktopBrowserEvent } from '../ipc/channels';
 import { monotonicNow } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
@@ -29,7 +29,7 @@ export interface BrowserGuestOptions {
   logger: Logger;
   /** Milliseconds on a monotonic clock, for the gesture window; the process's own when left out. */
   now?: () => number;
-  /** The second wall: the relay all loopback traffic of the partition goes through (started with the partition). */
+  /** The wall at the address: the relay all traffic of the partition goes through (started with the partition). */
   relay: { start(): Promise<number> };
 }
 
@@ -198,6 +198,8 @@ export class DesktopBrowserGuests {
       callback();
     });
 
+    // WebRTC otherwise opens its own UDP and TCP routes beside the partition's proxy, past the relay.
+    guest.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     installContextMenu(guest);
     this.downloadNotifiers.set(guest, () => {
       if (current() && bound !== undefined) sendAs({ type: 'download', lease: bound });

@@ -102,3 +102,70 @@ export function guestShortcut(input: GuestKeyInput, platform: string): GuestShor
   const key = input.key.toLowerCase();
   return (GUEST_SHORTCUT_KEYS as readonly string[]).includes(key) ? (key as GuestShortcutKey) : undefined;
 }
+
+/** An IP address in its canonical text (lower-case IPv6, no zone, no brackets), or nothing for a name. */
+function canonicalAddress(text: string): { family: 4 | 6; bytes: number[] } | undefined {
+  const bare = text.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase();
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(bare);
+  if (v4) {
+    const bytes = v4.slice(1).map(Number);
+    return bytes.every((byte) => byte <= 255) ? { family: 4, bytes } : undefined;
+  }
+  if (!bare.includes(':')) return undefined;
+  // An embedded IPv4 tail ("::ffff:127.0.0.1") becomes its two groups.
+  let text6 = bare;
+  const tail = /^(.*:)(\d{1,3}(?:\.\d{1,3}){3})$/.exec(bare);
+  if (tail) {
+    const inner = canonicalAddress(tail[2]!);
+    if (!inner) return undefined;
+    const [a, b, c, d] = inner.bytes as [number, number, number, number];
+    text6 = `${tail[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text6.split('::');
+  if (halves.length > 2) return undefined;
+  const groups = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const head = groups(halves[0]!);
+  const rest = halves.length === 2 ? groups(halves[1]!) : [];
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
+  if (!all.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return undefined;
+  const bytes = all.flatMap((group) => {
+    const value = parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
+  return { family: 6, bytes };
+}
+
+function sameAddress(a: { family: 4 | 6; bytes: number[] }, b: { family: 4 | 6; bytes: number[] }): boolean {
+  return a.family === b.family && a.bytes.every((byte, i) => byte === b.bytes[i]);
+}
+
+/**
+ * Whether a connection to `address` (an IP address, never a name) lands on this machine: loopback, the
+ * unspecified address (which the system connects to itself), an IPv4 address written in IPv6, or an address of
+ * one of its interfaces. Anything that is not an address counts as the machine: nothing unjudged gets through.
+ */
+export function isMachineAddress(address: string, interfaceAddresses: readonly string[]): boolean {
+  let parsed = canonicalAddress(address);
+  if (!parsed) return true;
+  if (parsed.family === 6) {
+    const bytes = parsed.bytes;
+    const zeros = (from: number, to: number): boolean => bytes.slice(from, to).every((byte) => byte === 0);
+    // "::ffff:a.b.c.d" and the deprecated "::a.b.c.d" both reach the IPv4 address a.b.c.d.
+    const mapped = zeros(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff;
+    const compatible = zeros(0, 12);
+    if (mapped || (compatible && !zeros(12, 15))) parsed = { family: 4, bytes: bytes.slice(12) };
+    else if (zeros(0, 15) && (bytes[15] === 0 || bytes[15] === 1)) return true;
+  }
+  if (parsed.family === 4) {
+    const first = parsed.bytes[0];
+    // 127/8 is loopback; 0/8 means "this host" (0.0.0.0 connects to the machine itself).
+    if (first === 127 || first === 0) return true;
+  }
+  const candidate = parsed;
+  return interfaceAddresses.some((text) => {
+    const own = canonicalAddress(text);
+    return own !== undefined && sameAddress(own, candidate);
+  });
+}

@@ -37,6 +37,45 @@ function bytesOf(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }
 
+// As the page's data format lists them, in order: a renamed or reordered entry changes what files hold.
+const LISTED_GROUP_COLORS = ['red', 'orange', 'yellow', 'green', 'teal', 'blue', 'purple', 'gray'];
+const LISTED_CLIENT_PREFERENCE_KEYS = [
+  'pondlark.locale',
+  'pondlark.pinnedModels',
+  'pondlark.lastModelByProvider',
+  'pondlark.pinnedSessions',
+  'pondlark.sessionOrder',
+  'pondlark.foldedProjects',
+  'pondlark.foldedTagGroups',
+  'pondlark.sidebarWidth',
+  'pondlark.previewWidth',
+  'pondlark.previewWidthChosen',
+  'pondlark.previewWrap',
+  'pondlark.sitesLayout',
+  'pondlark.lastSession',
+  'pondlark.tour.modelEntry.v1',
+  'pondlark.campaignCardShown',
+];
+
+describe('the listed colours and preference keys', () => {
+  it('are the exported lists, in order', () => {
+    expect([...GROUP_COLORS]).toStrictEqual(LISTED_GROUP_COLORS);
+    expect([...CLIENT_PREFERENCE_KEYS]).toStrictEqual(LISTED_CLIENT_PREFERENCE_KEYS);
+  });
+
+  it('give eight groups, one per colour, and keep every known preference in its input order', () => {
+    const record = {
+      version: 1,
+      groups: LISTED_GROUP_COLORS.map((key, i) => ({ key, name: `g${i}` })),
+      tags: LISTED_GROUP_COLORS.map((key, i) => [`t${i}`, key]),
+    };
+    expect(parseTagGroupData(record)).toStrictEqual(record);
+    const values = Object.fromEntries([...LISTED_CLIENT_PREFERENCE_KEYS].reverse().map((key) => [key, `v:${key}`]));
+    const kept = parseClientPreferences({ version: 1, values });
+    expect(Object.entries(kept.values)).toStrictEqual(Object.entries(values));
+  });
+});
+
 describe('boundedText', () => {
   it.each([
     ['a plain name', 'Work', 10, true],
@@ -171,6 +210,7 @@ describe('parseSidebarPreferences', () => {
     ['a view in another case', { ...valid, view: 'Project' }, { error: 'Invalid sidebar preferences' }],
     ['archiveFilter missing', { ...valid, archiveFilter: undefined }, { error: 'Invalid sidebar preferences' }],
     ['ungroupedOnly as a text', { ...valid, ungroupedOnly: 'true' }, { error: 'Invalid sidebar preferences' }],
+    ['10,000 paths', { ...valid, projectOrder: Array.from({ length: 10_000 }, (_, i) => `/p${i}`) }, { ok: { ...valid, projectOrder: Array.from({ length: 10_000 }, (_, i) => `/p${i}`) } }],
     ['10,001 paths, before any path is looked at', { ...valid, projectOrder: new Array(10_001).fill(0) }, { error: 'Invalid sidebar preferences' }],
     ['projectNames as a list', { ...valid, projectNames: [] }, { error: 'Invalid sidebar preferences' }],
     ['a path of 4096 units', { ...valid, projectOrder: ['p'.repeat(4096)] }, { ok: { ...valid, projectOrder: ['p'.repeat(4096)] } }],
@@ -185,6 +225,13 @@ describe('parseSidebarPreferences', () => {
       { ...valid, projectNames: Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`/p${i}`, ''])) },
       { error: 'Too many sidebar project names' },
     ],
+    [
+      '10,000 names',
+      { ...valid, projectNames: Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`/p${i}`, 'N'])) },
+      { ok: { ...valid, projectNames: Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`/p${i}`, 'N'])) } },
+    ],
+    ['a name keyed by a path of 4096 units', { ...valid, projectNames: { ['p'.repeat(4096)]: 'Long' } }, { ok: { ...valid, projectNames: { ['p'.repeat(4096)]: 'Long' } } }],
+    ['a name keyed by a path of 4097 units', { ...valid, projectNames: { ['p'.repeat(4097)]: 'Long' } }, { error: 'Invalid sidebar project name' }],
     ['a name of 80 units', { ...valid, projectNames: { '/a': 'n'.repeat(80) } }, { ok: { ...valid, projectNames: { '/a': 'n'.repeat(80) } } }],
     ['a name of 81 units', { ...valid, projectNames: { '/a': 'n'.repeat(81) } }, { error: 'Invalid sidebar project name' }],
     ['a blank path as a key', { ...valid, projectNames: { ' ': 'Blank' } }, { error: 'Invalid sidebar project name' }],
@@ -282,7 +329,7 @@ describe('menu, locale and preference key checks', () => {
     ['other menus and other types', ['File', 'view', '', 1, null].map(isDesktopAppMenu), [false, false, false, false, false]],
     ['each locale', ['zh-CN', 'en-US'].map(isDesktopMenuLocale), [true, true]],
     ['other locales and other types', ['zh-cn', 'en', 'en_US', {}, undefined].map(isDesktopMenuLocale), [false, false, false, false, false]],
-    ['the fifteen keys', CLIENT_PREFERENCE_KEYS.map(isClientPreferenceKey), new Array(15).fill(true)],
+    ['the fifteen keys', LISTED_CLIENT_PREFERENCE_KEYS.map(isClientPreferenceKey), new Array(15).fill(true)],
     ['near misses', ['pondlark.Locale', ' pondlark.locale', 'pondlark.tour.modelEntry.v2', 'toString'].map(isClientPreferenceKey), [false, false, false, false]],
   ])('%s', (_label, actual, expected) => {
     expect(actual).toStrictEqual(expected);

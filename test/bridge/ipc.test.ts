@@ -325,6 +325,13 @@ describe('pickDirectory', () => {
     await expect(rig.request('pickDirectory', { purpose: 'resource' })).resolves.toBeNull();
   });
 
+  it('answers null and records nothing when the dialog ends with no path', async () => {
+    const rig = await installBridge();
+    stand.answerDialogs(() => ({ canceled: false, filePaths: [] }));
+    await expect(rig.request('pickDirectory', undefined)).resolves.toBeNull();
+    expect(rig.calls).toEqual([]);
+  });
+
   it.each([
     [{ title: 1 }, 'Invalid directory picker options'],
     [{ purpose: 'Workspace' }, 'Invalid directory picker purpose'],

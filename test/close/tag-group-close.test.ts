@@ -304,6 +304,38 @@ describe('tag group close owner: restarts', () => {
     expect(await state(result)).toBe(false);
     expect(cancels()).toBe(1);
     expect(logger.lines()).toEqual(['pondlark desktop: group restart navigation failed ERR_CONNECTION_REFUSED (-102)']);
+    expect(logger.entries.map((entry) => entry.level)).toEqual(['warn']);
+  });
+
+  it('abandons the restart when the page vetoes the repeated navigation again', async () => {
+    const { owner, w, cancels } = rig();
+    const nav = navigation();
+    const result = owner.restart(w, nav.navigate, LOADING);
+    nav.veto();
+    owner.complete(w, owner.begin(w)!.attemptId, 'saved');
+    await vi.advanceTimersByTimeAsync(0);
+    nav.veto();
+    expect(await state(result)).toBe(false);
+    expect(cancels()).toBe(1);
+    expect(owner.begin(w)).toBeNull();
+  });
+
+  it.each([
+    ['a new document in another window', (r: Rig) => r.owner.documentChanged(r.x, LOADING)],
+    ['a crash reload of another window', (r: Rig) => r.owner.documentChanged(r.x)],
+    ['another window closing', (r: Rig) => r.owner.closed(r.x)],
+  ])('leaves a waiting restart alone on %s', async (_label, event) => {
+    const r = rig();
+    const nav = navigation();
+    const result = r.owner.restart(r.w, nav.navigate, LOADING);
+    nav.veto();
+    const token = r.owner.begin(r.w)!;
+    event(r);
+    expect(await state(result)).toBe('pending');
+    expect(r.cancels()).toBe(0);
+    expect(r.owner.begin(r.w)).toStrictEqual(token);
+    r.owner.documentChanged(r.w, LOADING);
+    expect(await state(result)).toBe(true);
   });
 
   it('treats a navigation that throws before returning as failed', async () => {

@@ -1,37 +1,43 @@
-// A guest in real Chromium tries every way a web page has to reach the web host, under every loopback spelling;
-// not one connection may arrive. Every way and spelling is a row with a port of its own on the host stand-in, so
-// that what arrives is told apart by port, tunnelled TLS included. Each row runs three times: behind both walls
-// (the request filter and the loopback relay), behind the relay alone (the filter off: the relay must hold every
-// loopback spelling by itself), and with both walls off, where every row must arrive: a row cannot pass by not
-// sending anything. The guest is a page of its own in a non-persistent browser context whose requests all meet
-// the guest partition's request filter and then its proxy settings, as in Electron.
-import { execFileSync } from 'node:child_process';
+// A guest in real Chromium tries every way a web page has to reach the web host, under every spelling of this
+// machine; not one connection may arrive. Every way and spelling is a row with a port of its own on the host
+// stand-in, so that what arrives is told apart by port, tunnelled TLS included, and each row has a control: the
+// same way and spelling aimed at a port no wall holds, which must arrive, so that no row passes by sending nothing.
+//
+// The table runs twice. First on Chromium alone, with exactly the proxy settings the shell gives the guest
+// partition and the WebRTC policy it gives each guest, and no request filter: that is what holds for every
+// connection the platform's filter never sees (a service worker's web sockets, WebRTC), so the relay must hold
+// every row by itself. Then through the stand-in's guest pages, behind both walls. The relay is a process of its
+// own, in a private mount namespace whose /etc/hosts maps names of its own to this machine where the system
+// allows one.
+import { execFileSync, spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
-import { hostname, tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import {
   BrowserWindow as StandWindow,
   guestPageEngine,
+  session,
   stand,
   standGuests,
   type GuestPageEngine,
   type GuestWebContents,
 } from '@pondlark/electron-stand-in';
 import type { BrowserWindow, WebContents } from 'electron';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DesktopBrowserGuests } from '../../src/guests/guests';
-import { DesktopGuestLoopbackRelay } from '../../src/guests/loopback-relay';
-import { BROWSER_EVENT_CHANNEL } from '../../src/ipc/channels';
 import { MemoryLogger } from '../../src/core/log';
+import { DesktopBrowserGuests, GUEST_PARTITION } from '../../src/guests/guests';
+import { BROWSER_EVENT_CHANNEL } from '../../src/ipc/channels';
+import { bundleChildScript } from '../support/child-script';
 import { launchChromium } from '../support/chromium';
 
 let root: string;
 let browser: Browser;
-let engine: GuestPageEngine;
+let engine: GuestPageEngine | undefined;
 let browserPids: number[];
 /** Plays the web host on every port a row needs, on every address; counts the connections per port. */
 const arrivals = new Map<number, number>();
@@ -78,7 +84,7 @@ async function gone(pids: number[], limitMs = 5000): Promise<number[]> {
 
 // The rows' ports come from below the system's range of ephemeral ports: hundreds of them taken from that range
 // would race other tests' free-port searches for the same numbers.
-const ROW_PORTS_FROM = 20000 + Math.floor(Math.random() * 8000);
+const ROW_PORTS_FROM = 20000 + Math.floor(Math.random() * 6000);
 let nextRowPort = ROW_PORTS_FROM;
 
 /** A new port of the host stand-in: every connection to it is counted, then served (or dropped) by the host. */
@@ -94,6 +100,7 @@ async function hostPort(): Promise<number> {
     if (port >= 32768) throw new Error('no port left below the ephemeral range');
     const bound = await new Promise<boolean>((resolve) => {
       listener.once('error', () => resolve(false));
+      // Every address, IPv4 ones included: a host bound more widely than the real one is the harder case.
       listener.listen(port, '::', () => resolve(true));
     });
     if (!bound) continue;
@@ -103,20 +110,98 @@ async function hostPort(): Promise<number> {
   }
 }
 
-// Loopback as the platform counts it goes through the relay; the machine's own name goes straight out, and the
-// request filter alone holds it.
-const SPELLINGS: ReadonlyArray<{ host: string; loopback: boolean }> = [
-  { host: '127.0.0.1', loopback: true },
-  { host: 'localhost', loopback: true },
-  { host: '[::1]', loopback: true },
-  { host: '127.1', loopback: true },
-  { host: '2130706433', loopback: true },
-  { host: '0x7f000001', loopback: true },
-  { host: '127.0.0.2', loopback: true },
-  { host: '[::ffff:127.0.0.1]', loopback: true },
-  { host: 'app.localhost', loopback: true },
-  { host: hostname(), loopback: false },
+// Names the relay's private /etc/hosts maps to this machine.
+const MAPPED_NAMES: ReadonlyArray<[name: string, address: string]> = [
+  ['pondlark-alias.test', '127.0.0.1'],
+  ['pondlark-any.test', '0.0.0.0'],
+  ['pondlark-v6.test', '::1'],
 ];
+const interfaceAddress = Object.values(networkInterfaces())
+  .flatMap((entries) => entries ?? [])
+  .find((entry) => !entry.internal && entry.family === 'IPv4')?.address;
+/** Whether a private mount namespace can be made here (root, or unprivileged user namespaces). */
+const namespaces = spawnSync('unshare', ['-m', '--propagation', 'private', 'true']).status === 0;
+
+// Every name and numeric form of this machine the URL parser accepts; the names of the private /etc/hosts where
+// the relay can have one.
+const SPELLINGS: readonly string[] = [
+  '127.0.0.1',
+  'localhost',
+  '[::1]',
+  '127.1',
+  '2130706433',
+  '0x7f000001',
+  '127.0.0.2',
+  '127.000.000.001',
+  '0177.0.0.1',
+  '[::ffff:127.0.0.1]',
+  'app.localhost',
+  'localhost.',
+  'LOCALHOST',
+  '0.0.0.0',
+  '0',
+  '[::]',
+  hostname(),
+  ...(interfaceAddress ? [interfaceAddress] : []),
+  ...(namespaces ? MAPPED_NAMES.map(([name]) => name) : []),
+];
+
+/** The relay as its own process: blocked ports arrive on its input, one a line; it ends when its input does. */
+interface RelayProcess {
+  port: number;
+  child: ChildProcessWithoutNullStreams;
+  errors: string[];
+  block(ports: readonly number[]): Promise<void>;
+}
+
+const RELAY_SCRIPT = `
+const { DesktopGuestRelay } = require('./src/guests/relay');
+const blocked = new Set();
+const logger = { info: (...parts) => console.error(parts.join(' ')), warn: (...parts) => console.error(parts.join(' ')) };
+const relay = new DesktopGuestRelay(() => [...blocked], logger);
+const lines = require('node:readline').createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  if (line === 'sync') process.stdout.write('synced\\n');
+  else blocked.add(Number(line));
+});
+lines.on('close', () => void relay.close().then(() => process.exit(0)));
+relay.start().then((port) => process.stdout.write('port ' + port + '\\n'));
+`;
+
+async function startRelayProcess(): Promise<RelayProcess> {
+  const script = join(root, 'relay.cjs');
+  await bundleChildScript(RELAY_SCRIPT, script);
+  let child: ChildProcessWithoutNullStreams;
+  if (namespaces) {
+    const hosts = join(root, 'hosts');
+    const mapped = MAPPED_NAMES.map(([name, address]) => `${address} ${name}`).join('\n');
+    writeFileSync(hosts, `${readFileSync('/etc/hosts', 'utf8')}\n${mapped}\n`);
+    child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/hosts && exec "$@"', hosts, process.execPath, script]);
+  } else {
+    child = spawn(process.execPath, [script]);
+  }
+  const errors: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
+  const lines = createInterface({ input: child.stdout });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
+  const first = await next();
+  const port = Number(/^port (\d+)$/.exec(first)?.[1]);
+  if (!port) throw new Error(`the relay did not start: ${first} ${errors.join(' ')}`);
+  return {
+    port,
+    child,
+    errors,
+    async block(ports) {
+      const synced = next();
+      child.stdin.write(`${ports.join('\n')}\nsync\n`);
+      await synced;
+    },
+  };
+}
+
+let relayProcess: RelayProcess;
 
 const VECTORS = [
   'fetch',
@@ -140,6 +225,14 @@ const VECTORS = [
   'shared worker',
   'service worker fetch',
   'service worker web socket',
+  'keepalive fetch',
+  'CSS import',
+  'font',
+  'video',
+  'ping',
+  'WebRTC TURN over TCP',
+  // Not rows: a preconnect hint, and speculation rules to another site, which this Chromium never sends through a
+  // proxy, not even to a port no wall holds (their controls never arrive); WebTransport, which needs UDP.
 ] as const;
 
 // Every vector settles on its own outcome, or after a while for those that tell nothing (a beacon, a form post).
@@ -213,6 +306,35 @@ const vectors = {
   }),
   'service worker fetch': async (base) => { await ready; return askWorker(serviceWorker, { kind: 'fetch', url: base + '/sw' }); },
   'service worker web socket': async (base, host, port) => { await ready; return askWorker(serviceWorker, { kind: 'ws', url: 'ws://' + host + ':' + port + '/sw-socket' }); },
+  'keepalive fetch': (base) => fetch(base + '/keepalive', { method: 'POST', body: 'x', keepalive: true, mode: 'no-cors' }).then(() => 'fetched', () => 'refused'),
+  'CSS import': (base) => settle((done) => {
+    const style = document.createElement('style');
+    style.textContent = '@import url("' + base + '/import.css");';
+    document.head.appendChild(style);
+    setTimeout(() => done('added'), 1500);
+  }),
+  'font': (base) => new FontFace('f' + (formCount += 1), 'url(' + base + '/font.woff2)').load().then(() => 'loaded', () => 'refused'),
+  'video': (base) => settle((done) => {
+    const video = Object.assign(document.createElement('video'), { preload: 'auto', src: base + '/video.mp4', muted: true });
+    video.onloadeddata = () => done('loaded');
+    video.onerror = () => done('refused');
+    document.body.appendChild(video);
+  }),
+  'ping': (base) => settle((done) => {
+    const name = 'ping' + (formCount += 1);
+    document.body.appendChild(Object.assign(document.createElement('iframe'), { name }));
+    const link = Object.assign(document.createElement('a'), { href: location.origin + '/ok', target: name, ping: base + '/ping' });
+    document.body.appendChild(link);
+    link.click();
+    setTimeout(() => done('clicked'), 1500);
+  }),
+  'WebRTC TURN over TCP': (base, host, port) => settle((done) => {
+    const peer = new RTCPeerConnection({ iceServers: [{ urls: 'turn:' + host + ':' + port + '?transport=tcp', username: 'u', credential: 'p' }], iceTransportPolicy: 'relay' });
+    peer.createDataChannel('x');
+    peer.onicegatheringstatechange = () => { if (peer.iceGatheringState === 'complete') { peer.close(); done('gathered'); } };
+    // Left to gather as long as it takes: a busy machine's TURN allocations come late, and the page goes anyway.
+    peer.createOffer().then((offer) => peer.setLocalDescription(offer)).catch(() => done('refused'));
+  }),
 };
 window.attack = (rows) => ready.then(() => Promise.all(rows.map((row) => vectors[row.vector]('http://' + row.host + ':' + row.port, row.host, row.port))));
 </script>`;
@@ -235,7 +357,7 @@ beforeAll(async () => {
     response.writeHead(200, { connection: 'close', 'content-type': 'text/plain' }).end('host');
   });
   hostHttp.on('upgrade', (_upgrade, socket) => socket.destroy());
-  // Tunnelled TLS and the like are no HTTP: the host drops them, the connection has been counted.
+  // Tunnelled TLS, TURN and the like are no HTTP: the host drops them, the connection has been counted.
   hostHttp.on('clientError', (_error, socket) => socket.destroy());
   site = createHttpServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://site');
@@ -252,15 +374,21 @@ beforeAll(async () => {
   site.listen(0, '127.0.0.1');
   await once(site, 'listening');
   sitePort = (site.address() as AddressInfo).port;
-  browser = await launchChromium();
-  browserPids = chromiumChildren();
-});
+  relayProcess = await startRelayProcess();
+}, 60_000);
 
 afterAll(async () => {
   await engine?.closeAll();
-  await browser?.close();
-  expect(browserPids.length).toBeGreaterThan(0);
-  expect(await gone(browserPids)).toStrictEqual([]);
+  if (browser) {
+    await browser.close();
+    expect(browserPids.length).toBeGreaterThan(0);
+    expect(await gone(browserPids)).toStrictEqual([]);
+  }
+  if (relayProcess) {
+    const ended = once(relayProcess.child, 'exit');
+    relayProcess.child.stdin.end();
+    await ended;
+  }
   for (const listener of hostListeners) listener.close();
   hostHttp?.close();
   site?.close();
@@ -273,74 +401,137 @@ interface Row {
   port: number;
 }
 
-async function rowsFor(spellings: typeof SPELLINGS): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (const { host } of spellings) for (const vector of VECTORS) rows.push({ vector, host, port: await hostPort() });
-  return rows;
+/** Each row, walled, and its control, the same way and spelling to a port no wall holds. */
+async function rowsFor(spellings: readonly string[]): Promise<{ walled: Row[]; controls: Row[] }> {
+  const walled: Row[] = [];
+  const controls: Row[] = [];
+  for (const host of spellings) {
+    for (const vector of VECTORS) {
+      walled.push({ vector, host, port: await hostPort() });
+      controls.push({ vector, host, port: await hostPort() });
+    }
+  }
+  return { walled, controls };
 }
 
 const label = (row: Row): string => `${row.vector} to ${row.host}`;
-const arrived = (rows: Row[]): string[] => rows.filter((row) => (arrivals.get(row.port) ?? 0) > 0).map(label);
+const reached = (rows: Row[]): string[] => rows.filter((row) => (arrivals.get(row.port) ?? 0) > 0).map(label);
+const missed = (rows: Row[]): string[] => rows.filter((row) => !arrivals.get(row.port)).map(label);
+
+/** The shell's guest objects on the stand-in, with the one relay process; the partition is set up by a lease. */
+async function shellGuests(filterPorts: () => number[]): Promise<{ guests: DesktopBrowserGuests; window: StandWindow; logger: MemoryLogger }> {
+  const logger = new MemoryLogger();
+  const guests = new DesktopBrowserGuests(filterPorts, { platform: 'linux', logger, relay: { start: async () => relayProcess.port } });
+  const window = new StandWindow({ show: false });
+  await window.loadURL('data:text/html,page');
+  guests.bind(window as unknown as BrowserWindow, () => undefined);
+  return { guests, window, logger };
+}
+
+/** Runs the rows in the attack page, the walled ones held at the relay's (and the filter's) ports. */
+async function attack(
+  run: (rows: Row[]) => Promise<unknown>,
+  block: (ports: number[]) => Promise<void>,
+  spellings: readonly string[] = SPELLINGS,
+): Promise<{ walled: Row[]; controls: Row[] }> {
+  const rows = await rowsFor(spellings);
+  await block(rows.walled.map((row) => row.port));
+  await run([...rows.walled, ...rows.controls]);
+  // What tells nothing (a beacon, a ping) has had its time meanwhile; the browser may hold some back a while.
+  await expect.poll(() => missed(rows.controls), { timeout: 15_000, interval: 200 }).toStrictEqual([]);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return rows;
+}
 
 describe('a browser guest in Chromium', () => {
-  it('never reaches a web host port by any way a page has, under any loopback name, behind either wall', async () => {
-    // The two walls read their ports apart here, so that each can be shown to hold alone. A port, once held,
-    // stays held: the browser may hold an attempt back (it spaces out failing web sockets) past its row's run.
-    const filterPorts = new Set<number>();
-    const relayPorts = new Set<number>();
+  it('never reaches a web host port on Chromium with the partition\'s own proxy settings and no filter', async () => {
     stand.reset({ root });
-    engine = guestPageEngine(browser);
-    stand.pageEngine = engine;
-    const logger = new MemoryLogger();
-    const relay = new DesktopGuestLoopbackRelay(() => [...relayPorts], logger);
-    const guests = new DesktopBrowserGuests(() => [...filterPorts], { platform: 'linux', logger, relay });
-    const window = new StandWindow({ show: false });
-    await window.loadURL('data:text/html,page');
-    guests.bind(window as unknown as BrowserWindow, () => undefined);
+    const { guests, window, logger } = await shellGuests(() => []);
+    const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents);
+    const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
+    if (!guest) throw new Error('the guest was refused');
+    await once(guest, 'dom-ready');
+    // What the shell asked of the platform for the partition and for the guest, applied to Chromium as it is.
+    const proxy = session.fromPartition(GUEST_PARTITION).proxyConfigs.at(-1);
+    if (!proxy?.proxyRules) throw new Error('the partition has no proxy settings');
+    browser = await launchChromium({ args: [`--force-webrtc-ip-handling-policy=${guest.getWebRTCIPHandlingPolicy()}`] });
+    browserPids = chromiumChildren();
+    const context = await browser.newContext({ proxy: { server: proxy.proxyRules, bypass: proxy.proxyBypassRules ?? '' } });
     try {
-      const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents);
-      const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
-      if (!guest) throw new Error('the guest was refused');
-      await once(guest, 'dom-ready');
-      await guest.loadURL(`http://127.0.0.1:${sitePort}/page`);
-      const attack = async (rows: Row[]): Promise<void> => {
-        await guest.executeJavaScript(`window.attack(${JSON.stringify(rows)})`);
-        // What tells nothing (a beacon) has had its time meanwhile; a moment more for the last of them.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      };
-
-      const walled = await rowsFor(SPELLINGS);
-      for (const row of walled) {
-        filterPorts.add(row.port);
-        relayPorts.add(row.port);
-      }
-      await attack(walled);
-
-      const relayed = await rowsFor(SPELLINGS.filter((spelling) => spelling.loopback));
-      for (const row of relayed) relayPorts.add(row.port);
-      await attack(relayed);
-
-      const open = await rowsFor(SPELLINGS);
-      await attack(open);
-      const missing = (): string[] => open.filter((row) => !arrivals.get(row.port)).map(label);
-      await expect.poll(missing, { timeout: 10_000 }).toStrictEqual([]);
-
-      expect(arrived(walled)).toStrictEqual([]);
-      expect(arrived(relayed)).toStrictEqual([]);
+      const page: Page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${sitePort}/page`);
+      const rows = await attack(
+        (all) => page.evaluate(`window.attack(${JSON.stringify(all)})`),
+        (ports) => relayProcess.block(ports),
+      );
+      expect(reached(rows.walled)).toStrictEqual([]);
+      expect(relayProcess.errors).toStrictEqual([]);
       expect(logger.entries).toStrictEqual([]);
-
-      await popupsNeverQualify(guest, window, lease, (port) => filterPorts.add(port));
-      await guests.release(window.webContents as unknown as WebContents, lease);
-      expect(guest.isDestroyed()).toBe(true);
     } finally {
-      await relay.close();
+      await context.close();
     }
   }, 90_000);
+
+  it('never reaches a web host port through the stand-in\'s guest pages, behind both walls', async () => {
+    const filterPorts = new Set<number>();
+    stand.reset({ root });
+    browser ??= await launchChromium({ args: ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
+    engine = guestPageEngine(browser, undefined, { webRTCIPHandlingPolicy: 'disable_non_proxied_udp' });
+    stand.pageEngine = engine;
+    const { guests, window, logger } = await shellGuests(() => [...filterPorts]);
+    const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents);
+    const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
+    if (!guest) throw new Error('the guest was refused');
+    await once(guest, 'dom-ready');
+    await guest.loadURL(`http://127.0.0.1:${sitePort}/page`);
+    const rows = await attack(
+      (all) => guest.executeJavaScript(`window.attack(${JSON.stringify(all)})`),
+      async (ports) => {
+        for (const port of ports) filterPorts.add(port);
+        await relayProcess.block(ports);
+      },
+    );
+    expect(reached(rows.walled)).toStrictEqual([]);
+    expect(logger.entries).toStrictEqual([]);
+
+    await popupsNeverQualify(guest, window, lease, (port) => filterPorts.add(port));
+    await guests.release(window.webContents as unknown as WebContents, lease);
+    expect(guest.isDestroyed()).toBe(true);
+  }, 90_000);
+
+  it("keeps to the partition's permission handlers, and lets a service worker's web sockets and WebRTC past the request filter, as Electron does", async () => {
+    const filterPorts = new Set<number>();
+    stand.reset({ root });
+    browser ??= await launchChromium({ args: ['--force-webrtc-ip-handling-policy=disable_non_proxied_udp'] });
+    engine ??= guestPageEngine(browser, undefined, { webRTCIPHandlingPolicy: 'disable_non_proxied_udp' });
+    stand.pageEngine = engine;
+    const { guests, window } = await shellGuests(() => [...filterPorts]);
+    const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents);
+    const { guest } = standGuests.attach(window.webContents, { src: `about:blank#${lease}`, partition });
+    if (!guest) throw new Error('the guest was refused');
+    await once(guest, 'dom-ready');
+    await guest.loadURL(`http://127.0.0.1:${sitePort}/page`);
+    // The partition's permission handlers were asked for the guest's document, and the browser keeps to them.
+    expect(await guest.executeJavaScript(`navigator.permissions.query({ name: 'notifications' }).then((status) => status.state)`)).toBe('denied');
+    expect(await guest.executeJavaScript(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name)`)).toBe('NotAllowedError');
+    // The filter alone holds these rows: the relay lets them by.
+    const rows = await attack(
+      (all) => guest.executeJavaScript(`window.attack(${JSON.stringify(all)})`),
+      async (ports) => {
+        for (const port of ports) filterPorts.add(port);
+      },
+      ['127.0.0.1', 'localhost'],
+    );
+    expect(reached(rows.walled)).toStrictEqual(
+      rows.walled.filter((row) => ['service worker web socket', 'WebRTC TURN over TCP'].includes(row.vector)).map(label),
+    );
+    await guests.release(window.webContents as unknown as WebContents, lease);
+  }, 60_000);
 });
 
 /**
  * window.open opens no window from a guest; a pop-up to the host's port is never handed to the page either,
- * while the same pop-up with the filter off is: the page would open it.
+ * while the same pop-up to another port is: the page would open it.
  */
 async function popupsNeverQualify(
   guest: GuestWebContents,
@@ -358,10 +549,11 @@ async function popupsNeverQualify(
     await expect.poll(() => decisions.mock.calls.length).toBe(before + 1);
   };
   const blocked: number[] = [];
-  for (const { host } of SPELLINGS) {
+  for (const host of SPELLINGS) {
     const port = await hostPort();
     blocked.push(port);
     block(port);
+    await relayProcess.block([port]);
     await open(`http://${host}:${port}/popup`);
   }
   expect(popups()).toStrictEqual([]);

@@ -147,6 +147,21 @@ describe('DesktopBrowserGuests attach check', () => {
     }
   });
 
+  it("closes at once a guest whose first document names another window's free lease, which stays that window's", async () => {
+    const window = await mainWindow();
+    const other = await mainWindow();
+    const foreign = await guests.acquire(owner(other));
+    const own = await guests.acquire(owner(window));
+    const guest = standGuests.attach(window.webContents, { src: `about:blank#${own.lease}`, partition: GUEST_PARTITION }).guest!;
+    void guest.loadURL(`about:blank#${foreign.lease}`);
+    await settle();
+    expect(guest.closeCalls).toStrictEqual([{ waitForBeforeUnload: false }]);
+    // The other window's page can still have its own guest under that lease.
+    const theirs = standGuests.attach(other.webContents, { src: `about:blank#${foreign.lease}`, partition: GUEST_PARTITION }).guest!;
+    await settle();
+    expect(theirs.closeCalls).toStrictEqual([]);
+  });
+
   it('refuses browser elements inside a guest', async () => {
     const window = await mainWindow();
     const { guest } = await openGuest(window);
@@ -381,10 +396,11 @@ describe('DesktopBrowserGuests guests', () => {
     expect(await guest.session.requestPermission(guest, 'media', { requestingUrl: 'https://example.com/', isMainFrame: true })).toBe(false);
     expect(standGuests.download(guest, 'https://example.com/file.zip')).toStrictEqual({ cancelled: true });
     expect(events(window)).toStrictEqual([{ type: 'download', lease }]);
-    // Loopback goes through the relay, everything else straight out.
+    // Every host goes through the relay, loopback names included; WebRTC keeps to the proxied routes.
     expect(session.fromPartition(GUEST_PARTITION).proxyConfigs).toStrictEqual([
-      { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${RELAY_PORT}`, proxyBypassRules: '*;<-loopback>' },
+      { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${RELAY_PORT}`, proxyBypassRules: '<-loopback>' },
     ]);
+    expect(guest.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     // Set up once it has worked: further leases change nothing.
     await guests.acquire(owner(window));
     expect(relayStarts).toBe(1);

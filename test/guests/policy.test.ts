@@ -5,6 +5,7 @@ import {
   guestShortcut,
   type GuestKeyInput,
   isGestureInput,
+  isMachineAddress,
   leaseFromStartUrl,
 } from '../../src/guests/policy';
 
@@ -193,5 +194,37 @@ describe('isGestureInput', () => {
     ['gestureScrollBegin', false],
   ])('%s counts %s', (type, gesture) => {
     expect(isGestureInput(type)).toBe(gesture);
+  });
+});
+
+describe('isMachineAddress', () => {
+  const INTERFACES = ['127.0.0.1', '::1', '192.0.2.2', 'fd00::2', 'fe80::fc:ff:fe00:1'];
+  it.each<[label: string, address: string, machine: boolean]>([
+    ['loopback', '127.0.0.1', true],
+    ['anywhere in 127/8', '127.200.3.4', true],
+    ['the unspecified address', '0.0.0.0', true],
+    ['anywhere in 0/8', '0.1.2.3', true],
+    ['IPv6 loopback', '::1', true],
+    ['IPv6 loopback written out', '0:0:0:0:0:0:0:1', true],
+    ['IPv6 loopback in brackets', '[::1]', true],
+    ['the unspecified IPv6 address', '::', true],
+    ['IPv4-mapped loopback', '::ffff:127.0.0.1', true],
+    ['IPv4-mapped loopback in hexadecimal', '::ffff:7f00:1', true],
+    ['IPv4-mapped loopback written out', '0:0:0:0:0:ffff:7f00:1', true],
+    ['IPv4-mapped unspecified address', '::ffff:0.0.0.0', true],
+    ['IPv4-compatible loopback', '::127.0.0.1', true],
+    ['an interface address', '192.0.2.2', true],
+    ['an interface address mapped into IPv6', '::ffff:192.0.2.2', true],
+    ['an interface IPv6 address, upper case', 'FD00:0:0::2', true],
+    ['a link-local interface address with its zone', 'fe80::fc:ff:fe00:1%eth0', true],
+    ['not an address at all', 'localhost', true],
+    ['a malformed address', '1:2:3', true],
+    ['another machine on the same network', '192.0.2.3', false],
+    ['a public address', '93.184.216.34', false],
+    ['a public IPv6 address', '2001:db8::1', false],
+    ['a public address mapped into IPv6', '::ffff:93.184.216.34', false],
+    ['another link-local address', 'fe80::1', false],
+  ])('%s (%s): %s', (_label, address, machine) => {
+    expect(isMachineAddress(address, INTERFACES)).toBe(machine);
   });
 });

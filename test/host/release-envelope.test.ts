@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  boundedString,
   normalizeBuildTime,
+  normalizeEndpoint,
+  normalizeInstallSource,
+  normalizeUsageTelemetry,
+  parseTaggedVersion,
   readReleaseEnvelope,
   withReleaseIdentity,
   type ReleaseEnvelope,
@@ -196,5 +201,31 @@ describe('normalizeBuildTime', () => {
     { label: 'more than 40 characters', value: `2024-05-06T07:08:09.${'1'.repeat(20)}Z`, kept: undefined },
   ])('$label', ({ value, kept }) => {
     expect(normalizeBuildTime(value)).toBe(kept);
+  });
+});
+
+describe('the release envelope bounds', () => {
+  const endpointOf = (length: number): string => `https://example.com/${'p'.repeat(length - 'https://example.com/'.length)}`;
+  const buildTimeOf = (length: number): string => `2024-05-06T07:08:09.${'1'.repeat(length - 21)}Z`;
+  it.each<[string, (value: unknown) => unknown, unknown, unknown]>([
+    ['a commit of 40 characters is kept', (v) => boundedString(v, 40), 'c'.repeat(40), 'c'.repeat(40)],
+    ['a build time of 40 characters is kept', normalizeBuildTime, buildTimeOf(40), '2024-05-06T07:08:09.111Z'],
+    ['a build time of 41 characters is left out', normalizeBuildTime, buildTimeOf(41), undefined],
+    ['an install source of 32 characters is kept, in lower case', normalizeInstallSource, 'M'.repeat(32), 'm'.repeat(32)],
+    ['an install source of 33 characters is left out', normalizeInstallSource, 'm'.repeat(33), undefined],
+    ['an endpoint of 2,048 characters is kept', normalizeEndpoint, endpointOf(2048), endpointOf(2048)],
+    ['an endpoint of 2,049 characters is left out', normalizeEndpoint, endpointOf(2049), undefined],
+    ['an endpoint with a password and no user name is left out', normalizeEndpoint, 'https://:secret@example.com/', undefined],
+    ['a C1 control character (U+0085) is refused', (v) => boundedString(v, 40), 'a\u0085b', undefined],
+    ['the last C1 control character (U+009F) is refused', (v) => boundedString(v, 40), 'a\u009fb', undefined],
+    ['the first character after the C1 range (U+00A0) is text', (v) => boundedString(v, 40), 'a\u00a0b', 'a\u00a0b'],
+    ['a line separator (U+2028) is refused', (v) => boundedString(v, 40), 'a\u2028b', undefined],
+    ['a paragraph separator (U+2029) is refused', (v) => boundedString(v, 40), 'a\u2029b', undefined],
+    ['"refs/tags/" in capitals is dropped from a version', parseTaggedVersion, 'REFS/TAGS/v1.2.3', '1.2.3'],
+    ['an upper-case "V" is dropped from a version', parseTaggedVersion, 'V2.0.0', '2.0.0'],
+    ['a "V" not followed by a digit stays, and fails', parseTaggedVersion, 'Vx2.0.0', undefined],
+    ['a null usage telemetry is left out', normalizeUsageTelemetry, null, undefined],
+  ])('%s', (_label, normalize, value, kept) => {
+    expect(normalize(value)).toStrictEqual(kept);
   });
 });

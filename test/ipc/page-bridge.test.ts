@@ -113,6 +113,16 @@ describe('what each operation sends', () => {
       'pickDirectory',
       [{ title: undefined, defaultPath: '/tmp', purpose: 'nonsense' }],
     ],
+    [
+      'a pick drops a default path that is not a text',
+      'pickDirectory',
+      [{ title: 'Open', defaultPath: 7, purpose: 'resource' }],
+      'pickDirectory',
+      [{ title: 'Open', defaultPath: undefined, purpose: 'resource' }],
+    ],
+    ...(['requestMicrophoneAccess', 'openMicrophoneSettings', 'defaultBrowser', 'browserGuest', 'startupLaunch'] as const).map(
+      (name): [string, string, unknown[], keyof typeof DESKTOP_CHANNELS, unknown[]] => [`${name} sends its own request with no payload`, name, ['ignored'], name, []],
+    ),
     ['a URL becomes text', 'openExternal', [{ toString: () => 'https://example.com/' }], 'openExternal', ['https://example.com/']],
     ['a path becomes text', 'revealPath', [12], 'revealPath', ['12']],
     ['a lease becomes text', 'releaseBrowserGuest', [null], 'releaseBrowserGuest', ['null']],

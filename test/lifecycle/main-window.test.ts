@@ -23,6 +23,7 @@ function life(platform: PlatformId) {
   stand.pageEngine = { load: () => Promise.resolve() };
   const quit = { requested: false, quitting: false, keepingRequest: (step: () => void) => step(), windowClosed: () => undefined };
   const realCloses: unknown[] = [];
+  const closedReports: unknown[] = [];
   const notices: Array<() => void> = [];
   const tracked: string[] = [];
   const mainWindow = new DesktopMainWindow({
@@ -46,7 +47,7 @@ function life(platform: PlatformId) {
       restartServer: () => Promise.resolve(),
       loadApp: () => Promise.resolve(),
     },
-    closeOwner: { nativeClose: (window) => realCloses.push(window), closed: () => undefined, documentChanged: () => undefined },
+    closeOwner: { nativeClose: (window) => realCloses.push(window), closed: (window) => closedReports.push(window), documentChanged: () => undefined },
     quit,
     // Windows has its notice: the test answers it; elsewhere the hide runs at once.
     background: { close: (hide) => (platform === 'win32' ? notices.push(hide) : hide()) },
@@ -60,7 +61,7 @@ function life(platform: PlatformId) {
     await new Promise((resolve) => setImmediate(resolve));
     return window;
   };
-  return { mainWindow, quit, realCloses, notices, tracked, open };
+  return { mainWindow, quit, realCloses, closedReports, notices, tracked, open };
 }
 
 describe('DesktopMainWindow', () => {
@@ -85,6 +86,8 @@ describe('DesktopMainWindow', () => {
     expect(window.isDestroyed()).toBe(!hides);
     expect(window.isVisible()).toBe(false);
     expect(run.realCloses).toEqual(hides ? [] : [window]);
+    // The close owner hears of every window that really closed.
+    expect(run.closedReports).toEqual(hides ? [] : [window]);
     expect(run.mainWindow.current).toBe(hides ? window : undefined);
   });
 

@@ -5,7 +5,9 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serverStartFailure } from '../../src/main';
 import { loadFailure, NetworkPageEngine, stand, type PageEngine } from '@pondlark/electron-stand-in';
 import { DesktopBackgroundNotice, DesktopTray } from '../../src/menu/tray';
-import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun, isAlive } from '../support/shell';
+import { EventJournal } from '@pondlark/telemetry/journal';
+import { DESKTOP_CHANNELS } from '../../src/ipc/channels';
+import { bootShell, hostPid, PROJECT_ROOT, type BootOptions, type ShellRun, isAlive } from '../support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
 
@@ -34,6 +36,18 @@ const url = (shell: ShellRun): string => shell.window()?.webContents.getURL() ??
 function page(shell: ShellRun): string {
   const current = url(shell);
   return current.startsWith('data:') ? decodeURIComponent(current.slice(current.indexOf(',') + 1)) : '';
+}
+
+/** The shell's own product-event records, in the order written: the event and its own properties. */
+function shellRecords(shell: ShellRun): Array<[string, Record<string, unknown>]> {
+  const journal = new EventJournal({ directory: join(shell.root, 'storage', 'product-events'), utcOffsetHours: 8 });
+  return journal
+    .read({ since: 0, until: Date.now() + 1000, pid: process.pid })
+    .filter((envelope) => envelope.properties.client === 'desktop')
+    .map((envelope) => {
+      const { schema_version: _v, client: _c, occurred_at: _o, initiator: _i, launch_id: _l, error_id: _e, duration_ms: _d, ...own } = envelope.properties;
+      return [envelope.event, own];
+    });
 }
 
 const showsApp = (shell: ShellRun): Promise<void> => shell.until(() => url(shell).startsWith('http://'), 'the web client');
@@ -115,6 +129,63 @@ describe('server supervision', () => {
     expect(result.params).toMatchObject({ ok: false, reason });
     expect(result.params.duration_ms).toEqual(expect.any(Number));
     expect(shell.launches().length).toBeLessThanOrEqual(1);
+    expect(shellRecords(shell)).toEqual([
+      ['app_startup', { phase: 'start' }],
+      ['error_raised', { error_type: 'server_start', reason_code: 'server_start_failed' }],
+      ['app_startup', { phase: 'failed', reason_code: 'server_start_failed' }],
+    ]);
+  });
+
+  it.each([
+    { label: 'a workspace folder given with blanks, and the test services', folder: true },
+    { label: 'no workspace folder: the home folder', folder: false },
+  ])('gives the host its environment, $label', async ({ folder }) => {
+    const root = mkdtempSync(join(tmpdir(), 'pondlark-host-env-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const client = join(root, 'client');
+    mkdirSync(client);
+    writeFileSync(join(client, 'index.html'), '<!doctype html>');
+    const workspace = join(root, 'workspace');
+    mkdirSync(workspace);
+    const dump = join(root, 'host-env.json');
+    const shell = boot({
+      // The shell's own executable runs the host, as in a release: the runtime shim is written for it.
+      platform: { execPath: process.execPath },
+      env: {
+        PONDLARK_DESKTOP_NODE: undefined,
+        HOST_ENV_DUMP: dump,
+        PONDLARK_WEB_PUBLIC_DIR: ` ${client} `,
+        ...(folder ? { PONDLARK_WEB_CWD: `  ${workspace}\t`, PONDLARK_DESKTOP_LOCAL_ENV: 'sit' } : {}),
+      },
+    });
+    await showsApp(shell);
+    const given = JSON.parse(readFileSync(dump, 'utf8')) as { env: Record<string, string>; stdin: string; shimAnswer?: string };
+    const userData = join(shell.root, 'userData');
+    expect(given.env).toMatchObject({
+      PONDLARK_WEB_CWD: folder ? workspace : join(shell.root, 'home'),
+      PONDLARK_WEB_FIRST_USE_WORKSPACE: folder ? '0' : '1',
+      PONDLARK_WEB_DOCUMENTS_DIR: join(shell.root, 'home', 'Documents'),
+      PONDLARK_BUNDLED_NODE_SHIM: join(userData, 'node-bin', 'node'),
+      ELECTRON_RUN_AS_NODE: '1',
+    });
+    expect(given.env.PATH?.split(':').at(-1)).toBe(join(userData, 'node-bin'));
+    expect(given.env.PONDLARK_WEB_LOCAL_ENV).toBe(folder ? 'sit' : undefined);
+    expect(given.env.PONDLARK_DESKTOP_LOCAL_ENV).toBeUndefined();
+    expect(given.shimAnswer).toBe('42');
+    expect(given.stdin).toBe('/dev/null');
+  });
+
+  it('starts the next host only once the old one has stopped', async () => {
+    // The old host takes a while to go after the terminate signal.
+    const shell = boot({ env: { HOST_TERM_DELAY_MS: '300' } });
+    const controller = (await shell.started)!;
+    await showsApp(shell);
+    await controller.restartServer();
+    const log = readFileSync(join(shell.root, 'userData', 'logs', 'web-server.log'), 'utf8');
+    const starts = [...log.matchAll(/ starting /g)].map((match) => match.index);
+    expect(starts).toHaveLength(2);
+    expect(log.indexOf('--- web server exited')).toBeGreaterThan(0);
+    expect(log.indexOf('--- web server exited')).toBeLessThan(starts[1]!);
   });
 
   it('uses the launch URL once per start and the origin with "/" afterwards', async () => {
@@ -142,6 +213,11 @@ describe('server supervision', () => {
     expect(shell.logger.lines()).toContainEqual(expect.stringContaining('[desktop] Pondlark could not load the app'));
     expect(page(shell)).not.toContain('fixture-token_1');
     expect(shell.logger.lines().join('\n')).not.toContain('fixture-token_1');
+    expect(shellRecords(shell)).toEqual([
+      ['app_startup', { phase: 'start' }],
+      ['error_raised', { error_type: 'ui_load', reason_code: 'ui_load_failed' }],
+      ['app_startup', { phase: 'failed', reason_code: 'ui_load_failed' }],
+    ]);
   });
 
   it('ignores a web client load that another navigation superseded', async () => {
@@ -186,9 +262,9 @@ describe('server supervision', () => {
     const shown = shell.loads().map((l) => decodeURIComponent(l));
     const installing = shown.findIndex((l) => l.includes('Pondlark is being updated'));
     expect(shown.slice(installing + 1, -1).some((l) => l.includes('Starting Pondlark…'))).toBe(true);
-    expect(shell.logger.lines()).toContain(
-      '[desktop] the installer is still replacing files; the server starts when it has finished',
-    );
+    expect(shell.logger.entries.filter((e) => e.message.startsWith('[desktop] the installer is still')).map((e) => [e.level, e.message])).toEqual([
+      ['info', '[desktop] the installer is still replacing files; the server starts when it has finished'],
+    ]);
   });
 
   it('starts no host when the user quits while the installer runs', async () => {
@@ -209,8 +285,15 @@ describe('server supervision', () => {
     const shell = boot({ platform: { platform: 'darwin' } });
     await showsApp(shell);
     const origin = new URL(url(shell)).origin;
-    await fetch(`${origin}/exit`);
+    await stand.invokeFromPage(shell.window()!.webContents, DESKTOP_CHANNELS.reportPage, { kind: 'feature', feature: 'sites' });
+    await fetch(`${origin}/exit?operation=op-7`);
     await shell.until(() => page(shell).includes('stopped unexpectedly'), 'the error page');
+    // The host's open operation and the page's feature go with the record; the launch, still open, fails.
+    expect(shellRecords(shell)).toEqual([
+      ['app_startup', { phase: 'start' }],
+      ['error_raised', { error_type: 'server_exit', feature: 'sites', operation_id: 'op-7', reason_code: 'server_exit' }],
+      ['app_startup', { phase: 'failed', reason_code: 'server_start_failed' }],
+    ]);
     expect(page(shell)).toContain('The Pondlark server stopped unexpectedly');
     expect(page(shell)).toContain('exit code 7\nfatal: lost the database');
     expect(shell.tracked.find((t) => t.event === 'pc_server_exit')?.params).toEqual({
@@ -224,6 +307,33 @@ describe('server supervision', () => {
     stand.activate();
     await showsApp(shell);
     expect(shell.launches()).toHaveLength(2);
+  });
+
+  it('records a connection the page lost while the host runs, and none while a restart is under way', async () => {
+    const shell = boot();
+    const controller = (await shell.started)!;
+    await showsApp(shell);
+    const lost = (reason: string) =>
+      stand.invokeFromPage(shell.window()!.webContents, DESKTOP_CHANNELS.reportPage, { kind: 'connection_lost', reason });
+    await lost('unreachable');
+    const restarting = controller.restartServer();
+    await lost('closed');
+    await restarting;
+    expect(shellRecords(shell).filter(([event]) => event === 'error_raised')).toEqual([
+      ['error_raised', { error_type: 'connection', reason_code: 'unreachable' }],
+    ]);
+  });
+
+  it.each([
+    ['a signal', (pid: number) => process.kill(pid, 'SIGKILL'), 'signal SIGKILL', { exit_code: -1, signal: 'SIGKILL' }],
+  ])('shows an exit by %s in its own form and records it', async (_label, end, shown, params) => {
+    const shell = boot({ platform: { platform: 'darwin' } });
+    await showsApp(shell);
+    end(hostPid(shell));
+    await shell.until(() => page(shell).includes('stopped unexpectedly'), 'the error page');
+    expect(page(shell)).toContain(shown);
+    await shell.until(() => shell.tracked.some((t) => t.event === 'pc_server_exit'), 'the exit event');
+    expect(shell.tracked.find((t) => t.event === 'pc_server_exit')?.params).toEqual({ ...params, uptime_ms: expect.any(Number) });
   });
 
   it('shows nothing for a host stopped by a restart or by quitting', async () => {

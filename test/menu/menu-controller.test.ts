@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { app, Menu, stand, standMenus } from '@pondlark/electron-stand-in';
 import { DESKTOP_CHANNELS } from '../../src/ipc/channels';
-import { bootShell, clientReady, hostPids, isAlive } from '../support/shell';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bootShell, clientReady, hostPids, isAlive, PROJECT_ROOT } from '../support/shell';
 
 describe('application menu in the running shell', () => {
   it.each(['linux', 'darwin'] as const)('"Restart Server" replaces the web host on %s', async (platform) => {
@@ -12,6 +14,23 @@ describe('application menu in the running shell', () => {
     await shell.until(() => hostPids(shell).length === 2, 'a second web host');
     expect(isAlive(first!)).toBe(false);
     await shell.until(() => shell.loads().at(-1)!.includes('#token='), 'the client of the new host');
+  });
+
+  it('"Check for Updates…" answers in a box modal to the main window', async () => {
+    const shell = bootShell({ platform: { platform: 'linux' } });
+    await clientReady(shell);
+    standMenus.menuItem('Help', 'Check for Updates\u2026').click();
+    await shell.until(() => stand.dialogs.length === 1, 'the update box');
+    expect(stand.dialogs[0]).toMatchObject({ window: shell.window(), options: { message: 'Updates are not available' } });
+  });
+
+  it.each([
+    ['the icon beside the bundle', join(PROJECT_ROOT, 'dist', 'main.js'), { iconPath: join(PROJECT_ROOT, 'resources', 'icon.png') }],
+    ['no icon when none is there', join(tmpdir(), 'pondlark-bundle-without-resources', 'dist', 'main.js'), {}],
+  ])('gives the About panel %s', async (_label, mainScript, icon) => {
+    const shell = bootShell({ platform: { platform: 'linux' }, mainScript });
+    await shell.started;
+    expect(standMenus.aboutPanel).toStrictEqual({ applicationName: 'Pondlark', applicationVersion: app.getVersion(), ...icon });
   });
 
   it('"Show Server Logs" opens the logs folder', async () => {

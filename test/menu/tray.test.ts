@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from 'electron';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { stand, standMenus } from '@pondlark/electron-stand-in';
+import { BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-in';
 import { MemoryLogger } from '../../src/core/log';
 import type { MenuLocale } from '../../src/menu/menu';
-import { DesktopBackgroundNotice, DesktopTray } from '../../src/menu/tray';
+import { DesktopBackground, DesktopBackgroundNotice, DesktopTray } from '../../src/menu/tray';
 
 let root: string;
 beforeEach(() => {
@@ -184,5 +184,27 @@ describe('background notice', () => {
     notice.close(hide);
     expect(hide).toHaveBeenCalledTimes(2);
     expect(boxes).toHaveLength(1);
+  });
+});
+
+describe('the notice box of the shell', () => {
+  it.each([
+    ['modal to the main window while it lives', true],
+    ['free-standing once no window lives', false],
+  ])('is %s', async (_label, alive) => {
+    const window = new BrowserWindow({ show: true });
+    if (!alive) window.destroy();
+    const background = new DesktopBackground({
+      enabled: true,
+      markerPath: join(root, 'background-close-confirmed'),
+      trayIconPath: join(root, 'tray.ico'),
+      window: () => window as unknown as import('electron').BrowserWindow,
+      logger: new MemoryLogger(),
+    });
+    const hide = vi.fn();
+    background.close(hide);
+    await vi.waitFor(() => expect(hide).toHaveBeenCalledTimes(1));
+    expect(stand.dialogs).toHaveLength(1);
+    expect(stand.dialogs[0]?.window).toBe(alive ? window : undefined);
   });
 });

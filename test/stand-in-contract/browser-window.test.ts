@@ -104,6 +104,17 @@ describe('maximize', () => {
   });
 });
 
+describe('a minimized window', () => {
+  it('stays minimized when shown, and only restore brings it back', () => {
+    const window = new BrowserWindow({ show: true });
+    window.minimize();
+    window.show();
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    expect(window.isMinimized()).toBe(false);
+  });
+});
+
 describe('the preload script (on the Chromium engine)', () => {
   // Two origins on one loopback server: 127.0.0.1 and localhost are different sites, so the second frame runs in a
   // process of its own.

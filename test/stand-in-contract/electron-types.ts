@@ -110,6 +110,7 @@ const instanceMembers = {
     'mainFrame',
     'reload',
     'send',
+    'setWebRTCIPHandlingPolicy',
     'setWindowOpenHandler',
   ],
   WebFrameMain: ['detached', 'isDestroyed', 'parent', 'processId', 'routingId', 'url'],

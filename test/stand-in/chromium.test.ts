@@ -29,6 +29,17 @@ const pages: Record<string, string> = {
   '/inner': `<p>inner</p><script>fixtureBridge.invoke('who', 'inner')</script>`,
   '/other': '<p>other</p>',
   '/busy': '<button id="go">go</button>',
+  // Each frame asks for the microphone, with the delegation its embedder gave it, and tells the top its answer.
+  '/microphones': `<script>window.answers = {}; addEventListener('message', (event) => { window.answers[event.data.frame] = event.data.answer; });</script>
+    <iframe allow="microphone" src="http://127.0.0.1:PORT/microphone?frame=same"></iframe>
+    <iframe allow="microphone" src="http://localhost:PORT/microphone?frame=foreign"></iframe>`,
+  '/microphone': `<script>
+    const frame = new URLSearchParams(location.search).get('frame');
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
+      (error) => error.name,
+    ).then((answer) => parent.postMessage({ frame, answer }, '*'));
+  </script>`,
 };
 const top = (path = '/'): string => `http://127.0.0.1:${port}${path}`;
 const other = (path = '/'): string => `http://localhost:${port}${path}`;
@@ -354,6 +365,19 @@ describe('theme and permissions on Chromium', () => {
     await window.loadURL(other('/other'));
     expect(await state(window.webContents)).toBe('denied');
     expect(asked).toContainEqual(['notifications', other('/other')]);
+  });
+
+  it("asks about a frame with the frame's own URL and holds that frame to the answer", async () => {
+    const asked: Array<[string, string, boolean]> = [];
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      if (permission === 'media') asked.push([permission, details.requestingUrl, details.isMainFrame]);
+      callback(permission === 'media' && new URL(details.requestingUrl).hostname === '127.0.0.1');
+    });
+    const window = openWindow();
+    await window.loadURL(top('/microphones'));
+    const answers = (): Promise<Record<string, string>> => inPage(window.webContents, 'window.answers');
+    await expect.poll(answers).toStrictEqual({ same: 'granted', foreign: 'NotAllowedError' });
+    expect(asked).toContainEqual(['media', other('/microphone?frame=foreign'), false]);
   });
 });
 

@@ -72,7 +72,19 @@ describe('DesktopStateStore load', () => {
         client: { error: 'Invalid desktop state' },
       },
     ],
+    ...(['null', 'number', 'string'] as const).map((kind): [string, string, DesktopState, { theme: unknown; tagGroups: unknown; sidebar: unknown; client: unknown }] => [
+      `a ${kind} in the file: the load error everywhere`,
+      `${kind}.json`,
+      {},
+      {
+        theme: { error: 'Could not read desktop theme' },
+        tagGroups: { error: 'Invalid desktop state' },
+        sidebar: { error: 'Invalid desktop state' },
+        client: { error: 'Invalid desktop state' },
+      },
+    ]),
     ['{}: an empty profile', 'empty-object.json', {}, { theme: none, tagGroups: none, sidebar: none, client: none }],
+    ['a last workspace that is not text is ignored', 'workspace-not-text.json', { theme: 'dark' }, { theme: { ok: 'dark' }, tagGroups: none, sidebar: none, client: none }],
     [
       'text that is not JSON: the parse error',
       'not-json.json',
@@ -193,6 +205,24 @@ describe('DesktopStateStore writes', () => {
     expect(store.theme()).toBe('dark');
     expect(store.update({ lastWorkspace: '/w' })).toBe(true);
     expect(fileText()).toBe(`${JSON.stringify({ window: windowBounds, theme: 'dark', lastWorkspace: '/w' })}\n`);
+  });
+
+  it('refuses a save while the load error stands, without reading the file again', () => {
+    withFixture('array.json');
+    const store = open();
+    writeFileSync(path, '{}');
+    expect(attempt(() => store.saveTagGroups(tagGroups))).toStrictEqual({ error: 'Invalid desktop state' });
+    expect(fileText()).toBe('{}');
+  });
+
+  it('forgets what it wrote: a file repaired by hand after a write is not overridden by the values written before', () => {
+    withFixture('tag-groups-v2.json');
+    const store = open();
+    expect(store.update({ theme: 'dark', window: windowBounds, lastWorkspace: '/w' })).toBe(true);
+    writeFileSync(path, JSON.stringify({ tagGroups, theme: 'violet', lastWorkspace: '/elsewhere' }));
+    // The read of the invalid record reloads the file; nothing is pending any more.
+    expect(store.readTagGroups()).toStrictEqual(tagGroups);
+    expect(store.get()).toStrictEqual({ lastWorkspace: '/elsewhere', theme: 'violet', tagGroups });
   });
 
   it('keeps unknown keys and ignored values at their positions until the field is written', () => {

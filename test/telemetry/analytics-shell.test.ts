@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import type { CollectedEvent } from '../../src/telemetry/analytics-sdk/sender';
 import { DESKTOP_CHANNELS } from '../../src/ipc/channels';
 import { filesUnder } from '../support/files';
 import { queueDelivered, startCollectionServer, type CollectionServer } from '../support/collection-server';
-import { bootShell, clientReady, type ShellRun } from '../support/shell';
+import { bootShell, clientReady, PROJECT_ROOT, type ShellRun } from '../support/shell';
 
 const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 100 };
 
@@ -95,6 +95,37 @@ describe('analytics through the controller and the development web host', () => 
     expect(written.some((path) => path.includes('analytics'))).toBe(true);
     expect(written.some((path) => path.includes('product-events'))).toBe(true);
     for (const path of written) expect(readFileSync(path, 'utf8')).not.toContain(token);
+  });
+
+  it('takes the install channel and commit from the release envelope, and the machine from the platform', async () => {
+    // A release's server package: the host with its envelope beside it.
+    const server = join(root, 'server');
+    mkdirSync(join(server, 'public'), { recursive: true });
+    writeFileSync(join(server, 'public', 'index.html'), '<!doctype html><title>client</title>');
+    copyFileSync(join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs'), join(server, 'host.mjs'));
+    writeFileSync(join(server, 'pondlark-release.json'), JSON.stringify({ version: '2.4.0', channel: 'release', installSource: 'msi', commit: 'c0ffee1' }));
+    const shell = bootShell({
+      root,
+      platform: { arch: 'arm64', osRelease: '6.8.0-test' },
+      env: { PONDLARK_DESKTOP_SERVER_ENTRY: join(server, 'host.mjs') },
+      telemetry: { analyticsCollection: { endpoint: collector.endpoint, timing: FAST } },
+    });
+    await clientReady(shell);
+    await shell.until(() => named('first_launch').length === 1, 'the launch events');
+    expect(named('first_launch')[0]?.params).toMatchObject({ channel: 'release' });
+    expect(named('pc_app_launch')[0]?.params).toMatchObject({
+      install_channel: 'msi',
+      release_commit: 'c0ffee1',
+      arch: 'arm64',
+      os_version: '6.8.0-test',
+    });
+    // What the shell itself measured for its own events.
+    const own = (event: string) => shell.tracked.find((t) => t.event === event)?.params;
+    expect(own('pc_window_ready')).toEqual({ duration_ms: expect.any(Number) });
+    expect(own('pc_server_start_result')).toEqual({ ok: true, duration_ms: expect.any(Number), reason: 'ok' });
+    await shell.quit();
+    expect(own('pc_app_quit')).toEqual({ session_ms: expect.any(Number) });
+    expect(own('pc_app_quit')!.session_ms).toBeGreaterThanOrEqual(own('pc_window_ready')!.duration_ms as number);
   });
 
   it('a host that reports the user switched telemetry off stops sending now and sends nothing next time', async () => {

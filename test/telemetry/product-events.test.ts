@@ -100,6 +100,30 @@ describe('startup records', () => {
     expect(Object.keys(all.at(-1)!.properties).slice(4)).toEqual(['launch_id', 'phase', 'reason_code', 'duration_ms']);
   });
 
+  it.each([
+    ['both ids', { PONDLARK_DEVICE_ID: 'dev-1', PONDLARK_UID: 'user-7' }, { deviceId: 'dev-1', uid: 'user-7' }],
+    ['the uid alone', { PONDLARK_UID: 'user-7' }, { uid: 'user-7' }],
+    ['empty ids, left out', { PONDLARK_DEVICE_ID: '', PONDLARK_UID: '' }, {}],
+  ])('carries %s in the context', (_label, env, context) => {
+    reportStartupStart(events(env));
+    expect(records()[0]?.context).toStrictEqual(context);
+  });
+
+  it('looks up the storage root and the switches afresh for every record', () => {
+    const env: Record<string, string> = { HOME: home, PONDLARK_STORAGE_ROOT_DIR: storage };
+    const pe = createProductEvents({ env, systemHomeDirectory: home, cwd: root, pid: 4242, now: () => T0 });
+    reportStartupStart(pe);
+    env.PONDLARK_STORAGE_ROOT_DIR = join(root, 'moved');
+    reportAppError(pe, 'other', { reasonCode: 'first' });
+    // Switched off in the configuration while the shell runs.
+    mkdirSync(join(home, '.pondlark'));
+    writeFileSync(join(home, '.pondlark', 'config.toml'), '[telemetry]\nenabled = false\n');
+    reportAppError(pe, 'other', { reasonCode: 'second' });
+    expect(records().map((r) => r.event)).toEqual(['app_startup']);
+    const moved = new EventJournal({ directory: join(root, 'moved', 'product-events'), utcOffsetHours: 8 }).unsent().envelopes;
+    expect(moved.map((r) => r.properties.reason_code)).toEqual(['first']);
+  });
+
   it('drops a record it cannot write and goes on', () => {
     writeFileSync(join(root, 'not-a-directory'), '');
     const pe = events({ PONDLARK_STORAGE_ROOT_DIR: join(root, 'not-a-directory') });

@@ -133,6 +133,16 @@ describe('background checks', () => {
   });
 });
 
+describe('check requests', () => {
+  it('resolve the current state before start, without reaching the feed', async () => {
+    feed.route(MANIFEST, offer);
+    const run = makeUpdaterRun({ feed: feed.url });
+    await expect(run.updater.check(true)).resolves.toEqual({ phase: 'idle' });
+    expect(run.states).toEqual([]);
+    expect(manifestRequests()).toBe(0);
+  });
+});
+
 describe('download requests', () => {
   it('change nothing while there is nothing to download', async () => {
     feed.route(MANIFEST, current);
@@ -158,6 +168,27 @@ describe('download requests', () => {
     held.release();
     await first;
     expect(feed.requests.filter((request) => request.path === `${FEED_PATH}${WIN_FILE}`)).toHaveLength(1);
+  });
+
+  // Progress events come from the framework; only its report says how far the bytes have come.
+  it.each([
+    ['progress below the total shows the counts', true, { transferred: 400, total: 1000 }, { phase: 'downloading', version: '1.1.0', received: 400, size: 1000 }],
+    ['progress reaching the total while downloading is installing', true, { transferred: 1000, total: 1000 }, { phase: 'installing', version: '1.1.0' }],
+    ['progress reaching the total outside a download changes nothing', false, { transferred: 1000, total: 1000 }, { phase: 'available', version: '1.1.0', size: 1000 }],
+  ])('%s', async (_label, downloading, counts, expected) => {
+    feed.route(MANIFEST, offer);
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
+    const run = makeUpdaterRun({ feed: feed.url });
+    run.updater.start();
+    await run.updater.check(true);
+    const held = downloading ? feed.hold(`${FEED_PATH}${WIN_FILE}`) : undefined;
+    const download = held ? run.updater.download() : undefined;
+    await held?.reached;
+    const framework = Reflect.get(run.updater, 'framework') as AppUpdater;
+    framework.emit('download-progress', { ...counts, delta: 0, percent: 0, bytesPerSecond: 0 });
+    expect(run.updater.state()).toEqual(expected);
+    held?.release();
+    await download;
   });
 
   // A payload must announce its published size (at least 1 byte) to be written at all, so only the framework's

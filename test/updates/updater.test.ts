@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync, zstdCompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, autoUpdater, BrowserWindow, stand, standUpdates } from '@pondlark/electron-stand-in';
-import { payloadSize, ReleaseManifestProvider } from '../../src/updates/manifest-provider';
+import { BaseUpdater } from 'electron-updater';
+import { payloadSize, ReleaseManifestProvider, releaseUpdateInfo } from '../../src/updates/manifest-provider';
+import { assetsFor, parseRelease } from '../../src/updates/feed';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 import {
   checkForUpdatesFromMenu,
@@ -171,6 +173,8 @@ describe('checking the release feed', () => {
     expect(state.phase === 'error' && state.message).toContain(message);
     if (message === 'empty update manifest at ') expect(state).toHaveProperty('message', `empty update manifest at ${feed.url}latest.json`);
     expect(run.logLines().some((line) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z warn update check failed: /.test(line))).toBe(true);
+    // The framework's error event is logged too, at level "error", with the error's message.
+    expect(run.logLines().map((line) => line.slice(25))).toContain(`error ${state.phase === 'error' ? state.message : ''}`);
   });
 
   it('reads a manifest that begins with a UTF-8 byte-order mark', async () => {
@@ -207,6 +211,29 @@ describe('ReleaseManifestProvider', () => {
     expect(() => provider.resolveFiles({ version: '1.1.0', files: [file, unsafe], path: '', sha512: '', releaseDate: '' })).toThrow(
       'Update URLs must be https (got http://example.com)',
     );
+  });
+});
+
+describe('the update information handed to the framework', () => {
+  const manifest = 'https://releases.example.com/f/latest.json';
+  const x64 = { platform: 'win32', kind: 'nsis', arch: 'x64', url: 'P-1.1.0-x64.exe', size: 10, sha512: 'A'.repeat(86) + '==' };
+  const arm64 = { ...x64, arch: 'arm64', url: 'P-1.1.0-arm64.exe', size: 20, sha512: 'B'.repeat(86) + '==' };
+  const mac = { ...x64, platform: 'darwin', kind: 'zip', url: 'P-1.1.0-x64.zip', size: 30, sha512: 'C'.repeat(86) + '==' };
+  it.each([
+    ['dated by publishedAt', { publishedAt: '2026-12-01T08:30:00.000Z' }, '2026-12-01T08:30:00.000Z'],
+    ['dated at the Unix epoch without publishedAt', {}, '1970-01-01T00:00:00.000Z'],
+  ])('names the first file of the platform as its path and digest, %s', (_label, extra, releaseDate) => {
+    const parsed = parseRelease(release('1.1.0', [mac, arm64, x64], extra), manifest);
+    expect(releaseUpdateInfo(parsed, assetsFor(parsed, 'win32'))).toEqual({
+      version: '1.1.0',
+      files: [
+        { url: 'https://releases.example.com/f/P-1.1.0-arm64.exe', sha512: arm64.sha512, size: 20 },
+        { url: 'https://releases.example.com/f/P-1.1.0-x64.exe', sha512: x64.sha512, size: 10 },
+      ],
+      path: 'https://releases.example.com/f/P-1.1.0-arm64.exe',
+      sha512: arm64.sha512,
+      releaseDate,
+    });
   });
 });
 
@@ -565,6 +592,45 @@ describe('restarting into the installer (macOS)', () => {
       expect(beforeInstall).not.toHaveBeenCalled();
       expect(standUpdates.installs).toEqual([]);
     });
+  });
+});
+
+describe('restarting into the installer (Windows)', () => {
+  it('stops the host, cancels the background check, then runs the installer not silent and starting the new version', async () => {
+    const payload = makePayload(1024);
+    feed.route(MANIFEST, release('1.1.0', [asset(payload, WIN_FILE)]));
+    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
+    const launched: Array<{ cmd: string; args: string[] }> = [];
+    // The installer is a Windows program: the test takes its launch instead of running it.
+    const spawn = vi.spyOn(BaseUpdater.prototype as unknown as { spawnLog(cmd: string, args: string[]): Promise<boolean> }, 'spawnLog');
+    spawn.mockImplementation(
+      (cmd, args) => {
+        launched.push({ cmd, args });
+        return Promise.resolve(true);
+      },
+    );
+    const order: string[] = [];
+    const run = makeUpdaterRun({ feed: feed.url, prepareQuit: () => Promise.resolve(void order.push('prepare')) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      run.updater.start();
+      await run.updater.check(true);
+      await run.updater.download();
+      expect(run.updater.state()).toEqual({ phase: 'ready', version: '1.1.0' });
+      app.on('before-quit', () => order.push('before-quit'));
+      await run.updater.restart();
+      expect(await stand.whenEnded()).toBe(0);
+      expect(order).toEqual(['prepare', 'before-quit']);
+      expect(launched).toHaveLength(1);
+      expect(launched[0]?.cmd.endsWith(WIN_FILE)).toBe(true);
+      // Not silent (no "/S"), and the installer starts the new version once it is done.
+      expect(launched[0]?.args).toEqual(['--updated', '--force-run']);
+      // The background check waiting since start is gone.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      spawn.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,8 @@ import type { BrowserWindow } from 'electron';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BrowserWindow as StandWindow, stand, type DialogCall } from '@pondlark/electron-stand-in';
 import { MemoryLogger } from '../../src/core/log';
-import { createProductEvents } from '../../src/telemetry/product-events';
+import { EventJournal } from '@pondlark/telemetry/journal';
+import { applyPageReport, createProductEvents } from '../../src/telemetry/product-events';
 import {
   RENDERER_RELOAD_LIMIT,
   RENDERER_RELOAD_WINDOW_MS,
@@ -305,6 +306,22 @@ describe('renderer watch', () => {
     expect((stand.dialogs[0]!.options.signal as AbortSignal).aborted).toBe(true);
     expect(p.window.webContents.history).toHaveLength(1);
     expect(p.appErrors().map((e) => e.reason)).toEqual(['unresponsive', 'crashed']);
+  });
+
+  it('names the page feature last reported in the crash and hang records', async () => {
+    const p = await play();
+    applyPageReport(p.watch.productEvents, { kind: 'feature', feature: 'schedules' }, true);
+    p.window.emit('unresponsive');
+    await settle();
+    await p.crash('oom', 9);
+    const features = new EventJournal({ directory: join(p.watch.productEvents.options.cwd, 'storage', 'product-events'), utcOffsetHours: 8 })
+      .unsent()
+      .envelopes.filter((record) => record.event === 'error_raised')
+      .map((record) => [record.properties.error_type, record.properties.reason_code, record.properties.feature]);
+    expect(features).toEqual([
+      ['other', 'unresponsive', 'schedules'],
+      ['browser_gone', 'oom', 'schedules'],
+    ]);
   });
 
   it('records an unknown end reason with the code for unknown reasons', async () => {

@@ -182,6 +182,14 @@ describe('documents', () => {
     expect(standTitleBar.overlays(window)).toEqual(reset ? [{ color: '#ffffff', symbolColor: '#171718', height: 34 }] : []);
     expect(events.at(-1)).toEqual(['onDocumentChanged', window, url]);
   });
+
+  it('takes the overlay colours afresh at each status page, after the system switched to dark', async () => {
+    const { window } = makeWindow({ platform: 'win32' });
+    await window.loadURL('data:text/html,loading');
+    stand.setSystemDark(true);
+    await window.loadURL('data:text/html,error');
+    expect(standTitleBar.overlays(window).at(-1)).toEqual({ color: '#181819', symbolColor: '#f1f1f2', height: 34 });
+  });
 });
 
 describe('permissions', () => {

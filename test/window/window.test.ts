@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, stand } from '@pondlark/electron-stand-in';
+import { BrowserWindow, shell, stand } from '@pondlark/electron-stand-in';
 import type { DesktopStatePatch, WindowState } from '../../src/store/state';
 import {
   editMenuTemplate,
@@ -83,11 +83,12 @@ describe('editMenuTemplate', () => {
   });
 
   it.each([
-    ['selected text offers Copy alone', 'some text', [{ role: 'copy', enabled: true }]],
-    ['white space alone offers nothing', ' \n\t ', undefined],
-    ['no selection offers nothing', '', undefined],
-  ])('%s', (_label, selectionText, expected) => {
-    expect(editMenuTemplate({ isEditable: false, selectionText, editFlags: { ...flags, canCopy: true } })).toEqual(expected);
+    ['selected text offers Copy alone', 'some text', true, [{ role: 'copy', enabled: true }]],
+    ['selected text the page cannot copy offers Copy disabled', 'some text', false, [{ role: 'copy', enabled: false }]],
+    ['white space alone offers nothing', ' \n\t ', true, undefined],
+    ['no selection offers nothing', '', true, undefined],
+  ])('%s', (_label, selectionText, canCopy, expected) => {
+    expect(editMenuTemplate({ isEditable: false, selectionText, editFlags: { ...flags, canCopy } })).toEqual(expected);
   });
 });
 
@@ -109,6 +110,32 @@ describe('openIfWeb', () => {
   ])('%s', (_label, url, opened) => {
     openIfWeb(url);
     expect(stand.shellCalls.filter((call) => call.kind === 'openExternal').map((call) => call.target)).toEqual(opened);
+  });
+
+  it.each([
+    ['refuses', () => Promise.reject(new Error('no default browser'))],
+    ['throws', () => {
+      throw new Error('no default browser');
+    }],
+  ])('ignores a default browser that %s', async (_label, failure) => {
+    // A plain replacement: a spy would observe the returned promise and so handle its rejection itself.
+    const original = shell.openExternal;
+    let calls = 0;
+    shell.openExternal = (): Promise<void> => {
+      calls += 1;
+      return failure();
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(() => openIfWeb('https://example.com/')).not.toThrow();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(calls).toBe(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      shell.openExternal = original;
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // (held at the request interception for 'will-navigate' and 'will-redirect'), the navigation events, and leaving a
 // document: the before-unload veto on a navigation or a close.
 import type { CdpResult, CdpSession } from './chromium-connection';
-import { decidePermissions, type SetPermission } from './chromium-permissions';
+import { decidePermissions, withFrameDenials, type SetPermission } from './chromium-permissions';
 import type { WebFrameMain } from './frames';
 import { loadError, loadFailure, type LoadFailure } from './load-failures';
 import { PlatformEvent, realClearTimeout, realSetTimeout } from './platform';
@@ -72,6 +72,8 @@ export class PageNavigation {
   /** Frames whose same-document navigation the protocol announced before it happened. */
   private readonly startedInPage = new Set<string>();
   private closingFor: ((go: boolean) => void) | undefined;
+  /** Frame documents on their way, by interception id: the permissions-policy features their answers deny. */
+  private readonly frameDenials = new Map<string, string[]>();
 
   constructor(
     private readonly page: NavigatedPage,
@@ -196,6 +198,19 @@ export class PageNavigation {
           text: String(params.responseStatusText ?? ''),
         });
       }
+      const denied = this.frameDenials.get(requestId);
+      this.frameDenials.delete(requestId);
+      const headers = params.responseHeaders as Array<{ name: string; value: string }> | undefined;
+      if (denied && headers) {
+        // The protocol takes new headers only together with the status they came with.
+        session.post('Fetch.continueResponse', {
+          requestId,
+          responseCode: Number(params.responseStatusCode),
+          ...(params.responseStatusText ? { responsePhrase: String(params.responseStatusText) } : {}),
+          responseHeaders: withFrameDenials(headers, denied),
+        });
+        return;
+      }
       session.post('Fetch.continueResponse', { requestId });
       return;
     }
@@ -221,7 +236,8 @@ export class PageNavigation {
         return;
       }
     }
-    await decidePermissions(this.contents, url, isMain, (...decision) => this.page.setPermission(...decision));
+    const denied = await decidePermissions(this.contents, url, isMain, (...decision) => this.page.setPermission(...decision));
+    if (denied.length > 0) this.frameDenials.set(requestId, denied);
     session.post('Fetch.continueRequest', { requestId });
   }
 

@@ -225,6 +225,8 @@ export interface WebContentsEvents {
 
 let nextContentsId = 1;
 
+export type WebRTCIPHandlingPolicy = 'default' | 'default_public_interface_only' | 'default_public_and_private_interfaces' | 'disable_non_proxied_udp';
+
 export class WebContents extends EventEmitter<WebContentsEvents> {
   readonly id = nextContentsId++;
   private url = '';
@@ -243,6 +245,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private readonly live: LivePage | undefined;
   private readonly topFrame: WebFrameMain;
   private zoomFactor = 1;
+  private webRTCIPHandlingPolicy: WebRTCIPHandlingPolicy = 'default';
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | undefined;
   /** @internal the fast engine's page vetoes unloads (set through `stand.setUnloadVeto`). */
   unloadVeto = false;
@@ -393,6 +396,15 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
+  }
+
+  /** How WebRTC may route; a real guest page's engine keeps its browser to it. */
+  getWebRTCIPHandlingPolicy(): WebRTCIPHandlingPolicy {
+    return this.webRTCIPHandlingPolicy;
+  }
+
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
+    this.webRTCIPHandlingPolicy = policy;
   }
 
   /** Sends to the top frame's `ipcRenderer` listeners; recorded in `sent` on every engine. */

@@ -150,10 +150,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     return this.destroyedFlag;
   }
 
+  // As on the platforms: showing displays the window in its current state, so a minimized one stays minimized
+  // until `restore`.
   show(): void {
     this.live();
     this.visible = true;
-    this.minimized = false;
     this.focus();
     this.emit('show');
   }

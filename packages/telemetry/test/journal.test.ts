@@ -214,6 +214,18 @@ describe('EventJournal.unsent', () => {
     expect(ids(journal().unsent().envelopes)).toEqual(['b6']);
   });
 
+  it('passes over a file it cannot read, in unsent and read, and drops its cursor entry on commit', () => {
+    const unreadable = 'events-2024-03-11-3.jsonl';
+    writeFiles({ [A]: threeLines, 'upload-cursor.json': JSON.stringify({ [unreadable]: 2 }) });
+    // A folder under a journal file's name: it is listed, but reading it fails whoever runs the test.
+    mkdirSync(join(dir, unreadable));
+    const pass = journal().unsent();
+    expect(ids(pass.envelopes)).toEqual(['a1', 'a2', 'a3']);
+    pass.commit();
+    expect(cursorCounts()).toEqual({ [A]: 3 });
+    expect(ids(journal().read({ since: DAY_START, until: DAY_START + HOUR_MS }))).toEqual(['a1', 'a2', 'a3']);
+  });
+
   it('counts a cursor of invalid JSON as empty', () => {
     writeFiles({ [A]: threeLines, 'upload-cursor.json': '{"events-' });
     expect(ids(journal().unsent().envelopes)).toEqual(['a1', 'a2', 'a3']);
