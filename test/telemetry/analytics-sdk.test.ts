@@ -397,6 +397,21 @@ describe('analytics SDK answers', () => {
     expect(existsSync(join(root, 'analytics', String(APP_ID)))).toBe(false);
   });
 
+  it('an idle writer learns of another process’s opt-out within a renewal of its lease, and the queue then goes', async () => {
+    const collection = await server();
+    const idle = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await idle.track('e', { n: 'before' });
+    await expect.poll(() => ids(collection)).toEqual(['before']);
+    const other = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await other.track('e', { n: 'other' });
+    other.optOut();
+    // The idle writer sends nothing and tracks nothing more; its lease goes, and with it the last one.
+    await expect.poll(() => idle.optedOut).toBe(true);
+    await expect(idle.track('e', { n: 'after' })).rejects.toThrow();
+    await expect.poll(() => existsSync(join(root, 'analytics', String(APP_ID)))).toBe(false);
+    expect(ids(collection)).toEqual(['before']);
+  });
+
   it('finishes an opt-out a killed launch left before taking events: the old queue goes unsent once its writers have ended', async () => {
     const collection = await server();
     const queue = join(root, 'analytics', String(APP_ID));

@@ -28,13 +28,16 @@ function releaseAllOnExit(): void {
 export class WriterLease {
   private readonly path: string;
   private readonly renewMs: number;
+  private readonly onRenewed: () => void;
   private fd: number | undefined;
   private counter = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(path: string, renewMs: number = LEASE_RENEW_MS) {
+  /** `onRenewed` runs after each renewal of the timer: a writer's chance to look at its queue while idle. */
+  constructor(path: string, renewMs: number = LEASE_RENEW_MS, onRenewed: () => void = () => undefined) {
     this.path = path;
     this.renewMs = renewMs;
+    this.onRenewed = onRenewed;
   }
 
   get holding(): boolean {
@@ -48,7 +51,10 @@ export class WriterLease {
     this.write();
     held.add(this);
     releaseAllOnExit();
-    this.timer = setInterval(() => this.renew(), this.renewMs);
+    this.timer = setInterval(() => {
+      this.renew();
+      this.onRenewed();
+    }, this.renewMs);
     // Renewing never keeps the application alive.
     this.timer.unref();
   }

@@ -120,7 +120,8 @@ export class DurableEventQueue {
     this.compactBytes = options.compactBytes ?? QUEUE_COMPACT_BYTES;
     this.leaseRenewMs = options.leaseRenewMs ?? LEASE_RENEW_MS;
     this.leaseStaleMs = options.leaseStaleMs ?? LEASE_STALE_MS;
-    this.lease = new WriterLease(join(this.directory, leaseFileName(this.writer)), this.leaseRenewMs);
+    // An idle writer learns of another process's opt-out within one renewal, not only at its next send.
+    this.lease = new WriterLease(join(this.directory, leaseFileName(this.writer)), this.leaseRenewMs, () => void this.learnOptOut());
     this.watch = new LeaseWatch(this.leaseStaleMs, this.monotonic);
     this.journal = new EventJournal({ directory: this.directory, prefix: QUEUE_PREFIX, utcOffsetHours: 0, writer: this.writer, now: this.now });
     this.state = optOutMarked(this.directory) ? 'clearing' : 'open';
