@@ -13,7 +13,7 @@ export const FLUSH_DELAY_MS = 2000;
  * The first retry of a failure streak. Short, because one failure among successes says little about the
  * service; each further failure in a row doubles it, so a service that is down is soon left alone.
  */
-export const RETRY_BASE_MS = 10;
+export const RETRY_BASE_MS = 5;
 export const RETRY_MAX_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** What is read of an answer's body, which nothing uses; the rest is discarded with the connection. */
@@ -256,19 +256,19 @@ export class BatchSender {
   }
 }
 
-/** Reads at most `limit` bytes of an answer's body and cancels the rest. */
+/** Reads at most `limit` bytes of an answer's body and cancels the rest (an answer read to its end keeps its connection). */
 async function discardBody(response: Response, limit: number): Promise<void> {
   const reader = response.body?.getReader();
   if (!reader) return;
   let read = 0;
-  try {
-    while (read <= limit) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      read += value.byteLength;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    read += value.byteLength;
+    if (read > limit) {
+      await reader.cancel().catch(() => undefined);
+      return;
     }
-  } finally {
-    await reader.cancel().catch(() => undefined);
   }
 }
 
