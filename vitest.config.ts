@@ -1,5 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { exitOnWrongNode } from './scripts/project-node.mjs';
+
+// The suite proves the shell on Electron's Node. Checked while the configuration loads, before vitest looks for
+// test files or runs a setup: on another Node the one line naming the fix is all that is printed.
+exitOnWrongNode();
 
 export default defineConfig({
   resolve: {

@@ -141,6 +141,7 @@ async function bridgeAgainstBareInvoke(): Promise<{ theme: [Timing, Timing]; sav
     installDesktopIpc({
       groupClose: { begin: () => null, complete: () => false },
       state: store,
+      applyTheme: () => undefined,
       getWindow: () => window as unknown as Electron.BrowserWindow,
       getServerOrigin: () => origin,
       onDirectoryPicked: () => undefined,

@@ -114,7 +114,8 @@ async function main(): Promise<void> {
   const baselineMs = median(baseline);
   const shellMs = median(shell);
   const ratio = shellMs / baselineMs;
-  const overheadMs = shellMs - baselineMs;
+  // A time cannot be negative: a launch that measured faster than the bare spawn added nothing measurable.
+  const overheadMs = Math.max(0, shellMs - baselineMs);
   console.log(`launch of the development web host (${entry}), median of ${RUNS} runs each`);
   console.log(`  child_process spawn, token on stdout: ${baselineMs.toFixed(2)} ms`);
   console.log(`  launchWebServer:                      ${shellMs.toFixed(2)} ms`);

@@ -14,7 +14,8 @@ export interface Figure {
 }
 
 function number(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  // Counts (processes, listeners, descriptors) are whole: "0 hosts", not "0.000 hosts".
+  if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
   const size = Math.abs(value);
   return value.toFixed(size >= 100 ? 0 : size >= 10 ? 1 : size >= 1 ? 2 : 3);
 }

@@ -118,7 +118,8 @@ async function measure(base: Base): Promise<Figures> {
   }
   const dumpMedian = median(dumps);
   const readMedian = median(reads);
-  return { dumps, reads, dumpMedian, readMedian, lag: readMedian - dumpMedian };
+  // A time cannot be negative: a read that measured faster than the dump lagged by nothing measurable.
+  return { dumps, reads, dumpMedian, readMedian, lag: Math.max(0, readMedian - dumpMedian) };
 }
 
 function report(label: string, figures: Figures): void {

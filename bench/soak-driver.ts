@@ -22,6 +22,7 @@ import {
 } from '@pondlark/electron-stand-in';
 import {
   PLAN_VARIABLE,
+  PHASE_PREFIX,
   REPORT_PREFIX,
   SNAPSHOT_VARIABLE,
   type ListenerCounts,
@@ -291,6 +292,10 @@ async function repeat(count: number, cycle: () => Promise<void>): Promise<number
   return times;
 }
 
+function phaseDone(text: string): void {
+  process.stdout.write(`${PHASE_PREFIX}${text}\n`);
+}
+
 async function rounds(counts: SoakCounts, phase: 'warm-up' | 'run'): Promise<void> {
   for (const kind of ORDER) {
     const count = counts[kind];
@@ -299,6 +304,7 @@ async function rounds(counts: SoakCounts, phase: 'warm-up' | 'run'): Promise<voi
     const times = kind === 'bridgeCalls' ? await bridgeCalls(count) : await repeat(count, CYCLES[kind]);
     if (phase === 'run') cycleMs[kind] = times;
     phaseMs[`${phase} ${kind}`] = Math.round(performance.now() - started);
+    phaseDone(`${phase} ${kind}: ${count} in ${phaseMs[`${phase} ${kind}`]} ms`);
     forgetStandInRecords();
   }
 }
@@ -472,11 +478,15 @@ async function drive(run: SoakPlan): Promise<SoakReport> {
   // Startup ends with the first client in the window.
   await until(() => BrowserWindow.getAllWindows().length > 0, 'the first window', 60_000);
   await until(() => (mainWindow().webContents.getURL().includes('#token=') ? clientShown(mainWindow()) : false), 'the first client', 60_000);
+  phaseDone('startup: the first client shown');
   await rounds(run.warmup, 'warm-up');
   const warmup = await sample('warm-up');
+  phaseDone('warm-up sample taken');
   await rounds(run.counts, 'run');
   const end = await sample('end');
+  phaseDone('end sample taken');
   const idleCpu = await idleCpuPercent(run.idleMs);
+  phaseDone(`idle: ${run.idleMs} ms`);
   return {
     run: run.run,
     warmup,

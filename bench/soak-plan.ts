@@ -36,6 +36,8 @@ export const PLAN_VARIABLE = 'PONDLARK_SOAK_PLAN';
 export const SNAPSHOT_VARIABLE = 'PONDLARK_SOAK_SNAPSHOTS';
 /** The driver's one line on the shell's standard output, followed by the report as compact JSON. */
 export const REPORT_PREFIX = 'PONDLARK_SOAK_REPORT ';
+/** A line the driver prints as each phase ends, so that a run of minutes shows how far it has got. */
+export const PHASE_PREFIX = 'PONDLARK_SOAK_PHASE ';
 
 /** Listener totals (every event name) on each emitter the figures follow. */
 export interface ListenerCounts {

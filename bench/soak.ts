@@ -19,7 +19,7 @@ import { build } from '../scripts/build-lib';
 import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
 import { reportRatio, reportValue } from './report';
 import { soakDetails, soakFigures } from './soak-figures';
-import { PLAN_VARIABLE, REPORT_PREFIX, SNAPSHOT_VARIABLE, soakPlan, type SoakPlan, type SoakReport, type SoakRunName } from './soak-plan';
+import { PHASE_PREFIX, PLAN_VARIABLE, REPORT_PREFIX, SNAPSHOT_VARIABLE, soakPlan, type SoakPlan, type SoakReport, type SoakRunName } from './soak-plan';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quick = process.argv.includes('--quick');
@@ -141,6 +141,10 @@ async function runShell(runtime: string, driver: string, plan: SoakPlan, home: s
     const lines = pending.split('\n');
     pending = lines.pop() ?? '';
     for (const line of lines) {
+      if (line.startsWith(PHASE_PREFIX)) {
+        console.log(`  ${plan.run} run: ${line.slice(PHASE_PREFIX.length)}`);
+        continue;
+      }
       if (line.startsWith(REPORT_PREFIX)) {
         report = JSON.parse(line.slice(REPORT_PREFIX.length)) as SoakReport;
         continue;

@@ -69,14 +69,28 @@ stand.reset({
 (process as { resourcesPath?: string }).resourcesPath = join(root, 'resources');
 
 // Each finished load is reported by origin and path only: the launch URL's fragment holds the token. The shell's
-// own pages (loading, error) are data: URLs, reported by their scheme.
+// own pages (loading, error) are data: URLs, reported by their scheme. The time is the load's own: from the start
+// of the document's navigation to its load event.
 class ReportingWindow extends electron.BrowserWindow {
   constructor(options?: electron.BrowserWindowOptions) {
     super(options);
+    // By URL: a load that finishes may be one that a newer navigation has already overtaken.
+    const startedAt = new Map<string, number>();
+    this.webContents.on('did-start-navigation', (details) => {
+      if (!details.isMainFrame || details.isSameDocument) return;
+      startedAt.delete(details.url);
+      startedAt.set(details.url, performance.now());
+      // Only the newest few can still finish.
+      for (const url of [...startedAt.keys()].slice(0, -4)) startedAt.delete(url);
+    });
     this.webContents.on('did-finish-load', () => {
       const url = this.webContents.getURL();
       const page = url.startsWith('data:') ? 'data:' : /^https?:/.test(url) ? `${new URL(url).origin}${new URL(url).pathname}` : undefined;
-      if (page !== undefined) console.log(`[chromium] page loaded ${page} after ${Math.round(performance.now())} ms`);
+      if (page === undefined) return;
+      const started = startedAt.get(url);
+      startedAt.delete(url);
+      const took = started === undefined ? '' : ` after ${Math.round(performance.now() - started)} ms`;
+      console.log(`[chromium] page loaded ${page}${took}`);
     });
   }
 }
@@ -114,8 +128,17 @@ if (process.channel) {
   process.send?.('loaded');
 }
 
+/** Every item a click can name, as "Menu > Item" in the menu's current language. */
+function menuPaths(menu: electron.Menu | null | undefined, above: string[] = []): string[] {
+  return (menu?.items ?? []).flatMap((item) => {
+    if (item.type === 'separator' || !item.visible || item.label === '') return [];
+    const path = [...above, item.label];
+    return item.submenu ? menuPaths(item.submenu, path) : [path.join(' > ')];
+  });
+}
+
 // A headless runtime has no menu to click: a line such as "File > Restart Server" on standard input clicks that
-// item of the application menu.
+// item of the application menu. One that names no item lists those there are.
 const console_ = createInterface({ input: process.stdin, terminal: false });
 console_.on('line', (line) => {
   const labels = line.split('>').map((label) => label.trim()).filter(Boolean);
@@ -124,7 +147,8 @@ console_.on('line', (line) => {
     standMenus.menuItem(...labels).click();
     console.log(`[chromium] clicked ${labels.join(' > ')}`);
   } catch (error) {
-    console.log(`[chromium] ${error instanceof Error ? error.message : String(error)}`);
+    const items = menuPaths(electron.Menu.getApplicationMenu());
+    console.log(`[chromium] ${error instanceof Error ? error.message : String(error)}; its items:\n${items.map((item) => `  ${item}`).join('\n')}`);
   }
 });
 // A terminal that went away ends the input with an error; the runtime goes on without it.

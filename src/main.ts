@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { app, BrowserWindow, shell } from 'electron';
 import {
+  analyticsEndpoint,
   createAnalytics,
   releaseAnalytics,
   startAnalytics,
@@ -21,6 +22,7 @@ import { readOrCreateDeviceId } from './telemetry/device-id';
 import { installDesktopIpc, publishUpdateState } from './bridge/ipc';
 import type { Logger } from './core/log';
 import { DesktopMainWindow } from './lifecycle/main-window';
+import { applyThemeChoice } from './window/theme';
 import { installApplicationMenu, popupApplicationMenu } from './menu/menu';
 import {
   applyPageReport,
@@ -35,7 +37,7 @@ import { DesktopServerSupervisor } from './lifecycle/supervision';
 import { readShellEnvironment } from './host/shell-environment';
 import { QUIT_SIGNALS, type QuitSignal } from './lifecycle/signals';
 import { runSmoke } from './lifecycle/smoke';
-import { DesktopStateStore } from './store/state';
+import { DesktopStateStore, type DesktopThemeChoice } from './store/state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
 import { TagGroupCloseOwner } from './close/tag-group-close';
 import { DesktopBackground } from './menu/tray';
@@ -65,8 +67,8 @@ export interface ShellProcess {
   onSignal: (signal: QuitSignal, handler: () => void) => void;
   /** Sees every analytics event the shell tracks. */
   onTrack?: (event: string, params: AnalyticsParams) => void;
-  /** Replaces the analytics collection endpoint of the build and the SDK's timing (tests). */
-  analyticsCollection?: { endpoint: string; timing?: SenderTiming };
+  /** Replaces the analytics collection endpoint (when given) and the SDK's timing (tests). */
+  analyticsCollection?: { endpoint?: string; timing?: SenderTiming };
   /** Loads the performance-monitoring module file (the platform's loader unless given). */
   loadApmModule?: (path: string) => unknown;
   /** The process's standard output, where the smoke report goes. */
@@ -137,7 +139,8 @@ function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: s
     packaged,
     logger: proc.logger,
     appId: ANALYTICS_BUILD_SETTINGS.appId,
-    endpoint: proc.analyticsCollection?.endpoint ?? ANALYTICS_BUILD_SETTINGS.collectionEndpoint,
+    endpoint:
+      proc.analyticsCollection?.endpoint ?? analyticsEndpoint(proc.env, packaged, ANALYTICS_BUILD_SETTINGS.collectionEndpoint),
     // Loaded only when analytics is enabled; its queue lives in the user data directory.
     loadSdk: async () =>
       (await import('./telemetry/analytics-sdk')).createAnalyticsSdk({
@@ -165,6 +168,15 @@ function createShellApm(proc: ShellProcess, packaged: boolean, userData: string)
     settings: APM_BUILD_SETTINGS,
     loadModule: proc.loadApmModule ?? loadNativeModule,
   });
+}
+
+/** The stored theme choice; a profile that cannot be read follows the system. */
+function storedTheme(store: DesktopStateStore): DesktopThemeChoice | null {
+  try {
+    return store.theme();
+  } catch {
+    return null;
+  }
 }
 
 /** The release envelope beside the web host's entry; none when either cannot be read. */
@@ -277,6 +289,8 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   const packaged = app.isPackaged;
   const paths = desktopPaths(proc, packaged, app.getPath('userData'), app.getPath('logs'));
   const store = new DesktopStateStore({ path: paths.state, logger, pid: proc.pid });
+  // The shell's own pages, window and title bar wear the stored theme from their first frame.
+  applyThemeChoice(storedTheme(store));
 
   // 3. The login shell is read once per process; every server start awaits this one result.
   const shellEnvironment = readShellEnvironment(env, { platform, homeDirectory: proc.homedir });
@@ -395,6 +409,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   installDesktopIpc({
     groupClose: closeOwner,
     state: store,
+    applyTheme: applyThemeChoice,
     getWindow: () => mainWindow.current,
     // Only a document that the live host served is trusted, whatever its URL.
     getServerOrigin: () => mainWindow.trustedOrigin(),

@@ -209,7 +209,7 @@ describe('the trust boundary with real pages', () => {
     const started = new Promise((resolve) => contents.once('did-start-navigation', resolve));
     if (kind === 'link') {
       await page(shell, "document.getElementById('elsewhere').click()", true);
-      await shell.until(() => stand.shellCalls.some((call) => call.target === 'https://example.com/elsewhere'), 'the default browser');
+      await shell.until(() => stand.shellCalls.some((call) => call.target === 'https://elsewhere.localhost/page'), 'the default browser');
     } else {
       await page(shell, 'client.hold()', true);
       void controller.restartServer();

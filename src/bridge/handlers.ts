@@ -13,7 +13,7 @@ import type { DesktopRequestArgs, DesktopRequestName, DesktopRequestReply, Untru
 import { redactLaunchToken } from '../host/launch-token';
 import { microphoneSettingsUrl, requestMicrophoneAccess } from './microphone-access';
 import { parsePageReport, type PageReport } from '../telemetry/product-events';
-import { isDesktopThemeChoice, type DesktopStateStore } from '../store/state';
+import { isDesktopThemeChoice, type DesktopStateStore, type DesktopThemeChoice } from '../store/state';
 import type { TagGroupCloseOwner } from '../close/tag-group-close';
 import { MAX_PARAM_NAME, MAX_STRING, parseTrackRequest, type AnalyticsParams, type TrackRequest } from '../telemetry/track-request';
 import type { DesktopUpdater } from '../updates/updater';
@@ -45,7 +45,14 @@ type PageRecordOperation =
 
 export type BridgeStore = Pick<DesktopStateStore, PageRecordOperation | 'theme' | 'update'>;
 
-export function pageRecordHandlers(state: BridgeStore): HandlerGroup<PageRecordOperation | 'getTheme' | 'setTheme'> {
+/**
+ * `applyTheme` puts a valid choice into effect on the shell's own pages, window and title bar, also when it could
+ * not be written: it is held in memory and is what `getTheme` answers.
+ */
+export function pageRecordHandlers(
+  state: BridgeStore,
+  applyTheme: (theme: DesktopThemeChoice) => void,
+): HandlerGroup<PageRecordOperation | 'getTheme' | 'setTheme'> {
   return {
     readSidebarPreferences: () => state.readSidebarPreferences(),
     saveSidebarPreferences: (_window, record) => state.saveSidebarPreferences(record),
@@ -56,7 +63,9 @@ export function pageRecordHandlers(state: BridgeStore): HandlerGroup<PageRecordO
     getTheme: () => state.theme(),
     setTheme: (_window, theme) => {
       if (!isDesktopThemeChoice(theme)) throw new Error('setTheme expects a valid theme choice');
-      if (!state.update({ theme })) throw new Error('Could not persist desktop theme');
+      const persisted = state.update({ theme });
+      applyTheme(theme);
+      if (!persisted) throw new Error('Could not persist desktop theme');
     },
   };
 }

@@ -24,6 +24,7 @@ import { sameOrigin } from '../core/origin';
 import type { PageReport } from '../telemetry/product-events';
 import type { TagGroupCloseOwner } from '../close/tag-group-close';
 import type { TrackRequest } from '../telemetry/track-request';
+import type { DesktopThemeChoice } from '../store/state';
 import { errorMessage } from '../core/log';
 
 export type { BridgeBrowserGuests, BridgeStore, BridgeUpdater } from './handlers';
@@ -33,6 +34,8 @@ export const UNOWNED_RENDERER_MESSAGE = 'pondlark desktop: rejected IPC from an 
 export interface DesktopIpcOptions {
   groupClose: Pick<TagGroupCloseOwner, 'begin' | 'complete'>;
   state: BridgeStore;
+  /** Puts the page's theme choice into effect on the shell's own pages, window and title bar. */
+  applyTheme: (theme: DesktopThemeChoice) => void;
   getWindow: () => BrowserWindow | undefined;
   getServerOrigin: () => string | undefined;
   /** A picked workspace folder, before the page hears of it. */
@@ -116,7 +119,7 @@ function handleTrusted(
 export function installDesktopIpc(options: DesktopIpcOptions): void {
   const { platform } = options;
   const handlers: HandlerTable = {
-    ...pageRecordHandlers(options.state),
+    ...pageRecordHandlers(options.state, options.applyTheme),
     ...fileAndLinkHandlers({ platform, onDirectoryPicked: options.onDirectoryPicked }),
     ...microphoneHandlers(platform),
     ...guestAndCloseHandlers({ groupClose: options.groupClose, browserGuests: options.browserGuests }),

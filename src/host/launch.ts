@@ -2,6 +2,7 @@
 // port, the spawn (environment, log, process group), the token watch, the exit watch and the stop. The phases
 // live beside this module; everything a caller of the web host needs is exported from here.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { LaunchTokenWatch, launchUrlFor } from './launch-token';
@@ -159,6 +160,30 @@ function startFailure(command: string, message: string): string {
   return `Could not start ${command}: ${message}`;
 }
 
+/**
+ * Why the runtime did not start. The host runs in its entry's folder, and a missing working directory fails the
+ * spawn with the runtime's name ("spawn …/node ENOENT") though the runtime is there: the folder is named instead.
+ */
+function notStartedMessage(command: string, entry: string, error: NodeJS.ErrnoException): string {
+  const folder = dirname(entry);
+  if (error.code === 'ENOENT' || error.code === 'ENOTDIR') {
+    const kind = folderKind(folder);
+    if (kind !== 'folder') {
+      const problem = kind === 'missing' ? 'does not exist' : 'is not a folder';
+      return startFailure(command, `the web server's folder ${problem}: ${folder} (entry ${entry})`);
+    }
+  }
+  return startFailure(command, error.message);
+}
+
+function folderKind(path: string): 'folder' | 'other' | 'missing' {
+  try {
+    return statSync(path).isDirectory() ? 'folder' : 'other';
+  } catch {
+    return 'missing';
+  }
+}
+
 function exitedBeforeReady(exit: WebServerExit): string {
   const status = exit.signal !== null ? `signal ${exit.signal}` : `code ${exit.code}`;
   return `The web server exited (${status}) before it was ready.\n${exit.stderr}`.trim();
@@ -189,7 +214,9 @@ function spawnServer(
     return { child, log, environment };
   } catch (error) {
     log?.close();
-    return { failure: startFailure(command, error instanceof Error ? error.message : String(error)) };
+    return {
+      failure: error instanceof Error ? notStartedMessage(command, options.entry, error) : startFailure(command, String(error)),
+    };
   }
 }
 
@@ -307,7 +334,7 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   child.stdout?.on('end', () => tokenWatch.end());
   if (options.onMessage) child.on('message', options.onMessage);
   const exit = new ServerExitWatch(child, log, output, () => group.stopRequested, {
-    notStarted: (error) => readiness.finish({ failure: startFailure(options.runtime.command, error.message) }),
+    notStarted: (error) => readiness.finish({ failure: notStartedMessage(options.runtime.command, options.entry, error as NodeJS.ErrnoException) }),
     ended: (record) => {
       handle.hostEnded();
       if (record !== undefined) readiness.finish({ failure: exitedBeforeReady(record) });

@@ -29,6 +29,8 @@ export interface QuitProtocolOptions {
 
 export class DesktopQuitProtocol {
   private quitRequested = false;
+  /** A close is being handed over: the attempt it replaces withdraws no quit. */
+  private handingOver = false;
   private shutdownComplete = false;
   private monitoring: Apm | undefined;
 
@@ -62,6 +64,8 @@ export class DesktopQuitProtocol {
 
   /** The close owner gave up its attempt (the page did not confirm): the application keeps running. */
   withdraw(): void {
+    // Said, so that the console does not stay on "quitting…" while the application goes on.
+    if (this.quitRequested && !this.handingOver) this.options.logger.info('[desktop] quit withdrawn: the page did not confirm its save; Pondlark keeps running');
     this.quitRequested = false;
   }
 
@@ -71,7 +75,12 @@ export class DesktopQuitProtocol {
    */
   keepingRequest(step: () => void): void {
     const requested = this.quitRequested;
-    step();
+    this.handingOver = true;
+    try {
+      step();
+    } finally {
+      this.handingOver = false;
+    }
     this.quitRequested = requested;
   }
 

@@ -16,6 +16,19 @@ export type { AnalyticsParams, ChildMessage, IdentityUpdate, TrackRequest } from
 export type AnalyticsStartRecord = AnalyticsIdentity;
 
 export const MAX_HELD = 50;
+/** Names the collection endpoint of a development build, which otherwise sends no usage events. */
+export const ANALYTICS_ENDPOINT_VARIABLE = 'PONDLARK_DESKTOP_ANALYTICS_ENDPOINT';
+export const DEVELOPMENT_ANALYTICS_OFF_MESSAGE = `[analytics] off in a development build: set ${ANALYTICS_ENDPOINT_VARIABLE} to a collection endpoint to send usage events`;
+
+/**
+ * The collection endpoint: a release sends to the build's; a development build only where the variable says,
+ * so that a run from sources sends nothing to the product's service, nor asks a resolver for its name.
+ */
+export function analyticsEndpoint(env: EnvironmentMap, packaged: boolean, buildEndpoint: string): string | undefined {
+  if (packaged) return buildEndpoint;
+  const named = env[ANALYTICS_ENDPOINT_VARIABLE]?.trim();
+  return named ? named : undefined;
+}
 export const ANALYTICS_REGION = 'cn';
 
 export interface AnalyticsOptions {
@@ -25,7 +38,8 @@ export interface AnalyticsOptions {
   packaged: boolean;
   logger: Logger;
   appId: number;
-  endpoint: string;
+  /** Where the SDK posts its batches; none (a development build not told one) keeps analytics off. */
+  endpoint: string | undefined;
   /** Loads the SDK; called at most once, and never while analytics is disabled. */
   loadSdk: () => Promise<AnalyticsSdk>;
   /** Deletes the queue an earlier launch may have left, without loading the SDK. */
@@ -91,6 +105,12 @@ export function startAnalytics(analytics: Analytics, record: AnalyticsStartRecor
     if (options.env.PONDLARK_DESKTOP_ANALYTICS !== '0') discardStoredQueue(analytics);
     return;
   }
+  const endpoint = options.endpoint;
+  if (endpoint === undefined) {
+    analytics.enabled = false;
+    options.logger.info(DEVELOPMENT_ANALYTICS_OFF_MESSAGE);
+    return;
+  }
   void (async () => {
     try {
       const sdk = await options.loadSdk();
@@ -104,7 +124,7 @@ export function startAnalytics(analytics: Analytics, record: AnalyticsStartRecor
         sdk.createInstance({
           appId: options.appId,
           region: ANALYTICS_REGION,
-          endpoint: options.endpoint,
+          endpoint,
           log: 'silent',
           onError: (kind, error) => options.logger.warn(`[analytics] SDK error ${kind} (${errorSummary(error)})`),
         });

@@ -242,18 +242,28 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
 
   window.on('page-title-updated', (event) => event.preventDefault());
   window.on('close', (event) => options.onNativeClose(window, event));
+  const resetOverlay = (): void => {
+    // A status page has no title bar of its own: the page's colours would not match it.
+    const colors = shellOverlayColors(nativeTheme.shouldUseDarkColors);
+    window.setTitleBarOverlay({
+      color: colors.background,
+      symbolColor: colors.symbols,
+      height: WINDOWS_TITLE_BAR_HEIGHT,
+    });
+  };
   contents.on('did-navigate', (_event, url) => {
-    if (platform === 'win32' && url.startsWith('data:')) {
-      // A status page has no title bar of its own: the page's colours would not match it.
-      const colors = shellOverlayColors(nativeTheme.shouldUseDarkColors);
-      window.setTitleBarOverlay({
-        color: colors.background,
-        symbolColor: colors.symbols,
-        height: WINDOWS_TITLE_BAR_HEIGHT,
-      });
-    }
+    if (platform === 'win32' && url.startsWith('data:')) resetOverlay();
     options.onDocumentChanged(window, url);
   });
+  // A theme change (the system's, or the page's choice) recolours what the shell paints itself; the web client
+  // keeps the overlay colours it set.
+  const followTheme = (): void => {
+    if (window.isDestroyed()) return;
+    window.setBackgroundColor(canvasColor(nativeTheme.shouldUseDarkColors));
+    if (platform === 'win32' && contents.getURL().startsWith('data:')) resetOverlay();
+  };
+  nativeTheme.on('updated', followTheme);
+  window.once('closed', () => nativeTheme.removeListener('updated', followTheme));
 
   installContextMenu(window);
   persistBounds(window, options.state, () => maximizeOnShow || window.isMaximized());

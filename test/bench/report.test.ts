@@ -24,6 +24,7 @@ describe('benchmark figures', () => {
       met: true,
     },
     { label: 'an absolute figure over its limit', report: () => reportValue('overhead', 123.4, 'ms', 5), line: 'overhead: 123 ms (limit 5 ms): missed', met: false },
+    { label: 'a count as a whole number', report: () => reportValue('hosts alive', 0, 'hosts', 0), line: 'hosts alive: 0 hosts (limit 0 hosts): met', met: true },
   ])('prints $label in the one format, read back alike, and a miss sets exit status 1', ({ report, line, met }) => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(report()).toBe(met);

@@ -35,6 +35,10 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     const started = run.tree();
     // The wrapper, the shell, its web host and the host's guardian, the browser with its helpers.
     expect(started.length).toBeGreaterThanOrEqual(5);
+    // A click that names no item lists the items there are, Linux's quit among them.
+    run.send('File > Quit');
+    await run.until(/its items:\n( {2}.*\n)* {2}File > Exit\n/, 'the list of items');
+    expect(run.output()).toMatch(/\[chromium\] the application menu has no item "File" > "Quit"; its items:\n {2}File > Restart Server\n/);
     process.kill(-run.wrapper.pid!, 'SIGINT');
     expect(await run.exited).toEqual({ code: 0, signal: null });
     // No display here: one line says so; the interrupt's quit says it has begun.

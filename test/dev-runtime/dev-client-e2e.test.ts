@@ -117,6 +117,7 @@ describe('the development client on the bridge', () => {
         },
       },
       { control: 'restart before an update is ready', action: click('update-restart'), output: 'update-result', state: 'error', shows: NO_UPDATE_READY },
+      { control: 'download before an update is found', action: click('update-download'), output: 'update-result', state: 'ok', shows: 'nothing to download (idle)' },
       {
         control: 'update check, its states pushed',
         action: click('update-check'),
@@ -133,7 +134,7 @@ describe('the development client on the bridge', () => {
         action: click('update-download'),
         output: 'update-result',
         state: 'ok',
-        shows: 'download started; its progress is pushed',
+        shows: 'downloaded: ready: 1.1.0',
         check: async () => {
           await untilShown(window, 'update-state', (text) => text === 'ready: 1.1.0');
           expect(await untilShown(window, 'update-pushes', (text) => text.includes('ready'))).toContain('downloading 1.1.0');
@@ -204,9 +205,12 @@ describe('the development client on the bridge', () => {
         output: 'menu-result',
         state: 'ok',
         shows: /^shown: edit \(zh-CN\) at \d+, \d+$/,
-        check: () => {
+        check: async () => {
           expect(standMenus.popups).toHaveLength(1);
           expect(standMenus.popups[0]!.menu).toBe(Menu.getApplicationMenu()!.getMenuItemById('edit')!.submenu);
+          // The menu now speaks Chinese for the rest of the run: the page keeps the language it chose.
+          const stateFile = join(run.root, 'userData', 'desktop-state.json');
+          await run.until(() => readFileSync(stateFile, 'utf8').includes('"pondlark.locale":"zh-CN"'), 'the kept language');
         },
       },
       {
@@ -275,6 +279,16 @@ describe('the development client on the bridge', () => {
       else expect(seen.text, row.control).toMatch(row.shows);
       await row.check?.();
     }
+
+    // A reload, as after a host restart, shows the language the menu speaks, not the browser's.
+    await inPage('window.beforeReload = true');
+    window.webContents.reload();
+    for (let tries = 0; await inPage('window.beforeReload === true || document.readyState !== "complete"').catch(() => true); tries += 1) {
+      if (tries > 500) throw new Error('the page did not reload');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await untilShown(window, 'groups-result', (text) => text !== '' && text !== '…');
+    expect(await inPage(`document.getElementById('menu-locale').value`)).toBe('zh-CN');
 
     // Unsaved groups hold the quit until the page has saved them and confirmed.
     let vetoes = 0;

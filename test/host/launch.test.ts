@@ -211,6 +211,17 @@ describe('launchWebServer', () => {
     expect(process.listenerCount('exit')).toBe(hooks);
   });
 
+  it.each([
+    { label: 'missing', entry: (dir: string) => join(dir, 'gone', 'server.js'), problem: 'does not exist' },
+    { label: 'a file', entry: (dir: string) => join(dir, 'a-file', 'server.js'), problem: 'is not a folder' },
+  ])('names the entry folder, not the runtime, when the folder is $label', async ({ entry, problem }) => {
+    writeFileSync(join(tmp, 'a-file'), '');
+    const missing = entry(tmp);
+    await expect(launchWebServer(options({}, { entry: missing, runtime: { command: process.execPath, ownExecutable: false } }))).rejects.toThrow(
+      `Could not start ${process.execPath}: the web server's folder ${problem}: ${dirname(missing)} (entry ${missing})`,
+    );
+  });
+
   it('kills a host that ignores the terminate signal after the grace, within twice the grace', async () => {
     const server = await launch(options({ stdout: [ready()], ignoreTerm: true }), { stopGraceMs: 300 });
     const started = Date.now();

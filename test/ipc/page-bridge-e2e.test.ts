@@ -150,14 +150,16 @@ describe('the page bridge on real pages', () => {
     const opened = (): string[] => stand.shellCalls.filter((call) => call.kind === 'openExternal').map((call) => call.target);
     await inPage(
       window,
-      `const a = document.createElement('a'); a.href = 'https://example.com/docs'; a.textContent = 'docs';
+      // Another origin, on a name that never leaves the machine: Chromium preconnects to a link's host as soon as
+      // the navigation starts, before the shell has cancelled it.
+      `const a = document.createElement('a'); a.href = 'https://docs.localhost/docs'; a.textContent = 'docs';
        document.body.append(a); a.click();`,
     );
     await run.until(() => opened().length === 1, 'the anchor handed to the default browser');
     // A pop-up needs a user's click, as Chromium blocks one without.
     await inPage(window, `window.open(location.origin + '/popup');`, true);
     await run.until(() => opened().length === 2, 'the pop-up handed to the default browser');
-    expect(opened()).toEqual(['https://example.com/docs', `${origin}/popup`]);
+    expect(opened()).toEqual(['https://docs.localhost/docs', `${origin}/popup`]);
     expect(window.webContents.getURL().startsWith(origin)).toBe(true);
     expect(stand.windows()).toEqual([window]);
   });

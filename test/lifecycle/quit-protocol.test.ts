@@ -84,6 +84,7 @@ function rig(options: { window: boolean; stop: Stop }) {
 }
 
 const QUITTING = '[desktop] quitting…';
+const WITHDRAWN = '[desktop] quit withdrawn: the page did not confirm its save; Pondlark keeps running';
 
 describe('DesktopQuitProtocol', () => {
   it.each<{ label: string; window: boolean; stop?: Stop; steps: Step[]; seen: string[] }>([
@@ -116,13 +117,13 @@ describe('DesktopQuitProtocol', () => {
       label: 'keeps running after a withdrawn quit; a later quit starts over',
       window: true,
       steps: ['quit', 'cancel', 'quit'],
-      seen: ['pc_app_quit', 'held', QUITTING, 'close', 'pc_app_quit', 'held', QUITTING, 'close'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close', WITHDRAWN, 'pc_app_quit', 'held', QUITTING, 'close'],
     },
     {
       label: 'does not shut down when the window closes after its quit was withdrawn',
       window: true,
       steps: ['quit', 'cancel', 'closed'],
-      seen: ['pc_app_quit', 'held', QUITTING, 'close'],
+      seen: ['pc_app_quit', 'held', QUITTING, 'close', WITHDRAWN],
     },
     {
       label: "keeps a quit whose close replaced a restart's attempt",

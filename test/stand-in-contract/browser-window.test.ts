@@ -104,6 +104,19 @@ describe('maximize', () => {
   });
 });
 
+describe('the background colour', () => {
+  it.each([
+    { label: 'white when none is given', options: {}, set: undefined, reported: '#FFFFFF' },
+    { label: 'the creation colour in upper case', options: { backgroundColor: '#181819' }, set: undefined, reported: '#181819' },
+    { label: 'a colour set later, short form widened', options: { backgroundColor: '#181819' }, set: '#fff', reported: '#FFFFFF' },
+    { label: 'without its alpha', options: {}, set: '#80181819', reported: '#181819' },
+  ])('is reported as #RRGGBB: $label', ({ options, set, reported }) => {
+    const window = new BrowserWindow({ show: false, ...options });
+    if (set !== undefined) window.setBackgroundColor(set);
+    expect(window.getBackgroundColor()).toBe(reported);
+  });
+});
+
 describe('a minimized window', () => {
   it('stays minimized when shown, and only restore brings it back', () => {
     const window = new BrowserWindow({ show: true });

@@ -20,7 +20,7 @@ interface Objects {
   Menu: [Stand.Menu, Electron.Menu];
   MenuItem: [Stand.MenuItem, Electron.MenuItem];
   NativeImage: [Stand.NativeImage, Electron.NativeImage];
-  NativeTheme: [typeof Stand.nativeTheme, Electron.NativeTheme];
+  NativeTheme: [typeof Stand.nativeTheme, Electron.NativeTheme, Stand.NativeThemeEvents];
   Screen: [typeof Stand.screen, Electron.Screen];
   Session: [Stand.Session, Electron.Session, Stand.SessionEvents];
   Shell: [typeof Stand.shell, Electron.Shell];
@@ -75,6 +75,7 @@ const instanceMembers = {
     'loadURL',
     'maximize',
     'restore',
+    'setBackgroundColor',
     'setFullScreen',
     'setTitleBarOverlay',
     'show',
@@ -87,7 +88,7 @@ const instanceMembers = {
   Menu: ['getMenuItemById', 'popup'],
   MenuItem: ['submenu'],
   NativeImage: ['isEmpty', 'resize', 'toDataURL'],
-  NativeTheme: ['shouldUseDarkColors'],
+  NativeTheme: ['shouldUseDarkColors', 'themeSource'],
   Screen: ['getAllDisplays'],
   Session: [
     'setDisplayMediaRequestHandler',
@@ -274,6 +275,7 @@ listens.BrowserWindow.on('session-end', () => fits([], emits.BrowserWindow['sess
 listens.BrowserWindow.on('show', () => fits([], emits.BrowserWindow.show));
 listens.BrowserWindow.on('unresponsive', () => fits([], emits.BrowserWindow.unresponsive));
 listens.ClientRequest.on('error', (a) => fits([a], emits.ClientRequest.error));
+listens.NativeTheme.on('updated', () => fits([], emits.NativeTheme.updated));
 listens.Session.on('will-download', (a, b, c) => fitsById([a, b, c], emits.Session['will-download']));
 listens.Tray.on('click', () => fits([], emits.Tray.click));
 listens.WebContents.on('before-input-event', (a, b) => fits([a, b], emits.WebContents['before-input-event']));

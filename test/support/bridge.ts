@@ -79,6 +79,7 @@ export async function installBridge(options: RigOptions = {}): Promise<BridgeRig
     state: store,
     getWindow: () => current as unknown as Electron.BrowserWindow | undefined,
     getServerOrigin: () => origin,
+    applyTheme: record('applyTheme', () => undefined),
     onDirectoryPicked: record('onDirectoryPicked', (path) => void store.update({ lastWorkspace: path as string })),
     updater: {
       state: record('state', () => idle),

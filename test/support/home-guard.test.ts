@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeWrites, snapshotHome } from './home-guard';
+import { homeWrites, homeWritesMessage, snapshotHome } from './home-guard';
 
 let home: string;
 afterEach(() => rmSync(home, { recursive: true, force: true }));
@@ -51,5 +51,23 @@ describe('the suite’s home guard', () => {
     const before = snapshotHome(home);
     change();
     expect(homeWrites(before, snapshotHome(home)).sort()).toEqual(written.sort());
+  });
+});
+
+describe('the home guard’s verdict', () => {
+  it.each<{ label: string; written: string[]; lines: string[] | undefined }>([
+    { label: 'nothing for an untouched home', written: [], lines: undefined },
+    {
+      label: 'the file, not the folders made for it',
+      written: ['.config/chromium/Crash Reports/pending', '.config/chromium/Crash Reports/pending/a.dmp', 'Documents'],
+      lines: ['  /home/u/.config/chromium/Crash Reports/pending/a.dmp', '  /home/u/Documents'],
+    },
+  ])('names $label', ({ written, lines }) => {
+    const message = homeWritesMessage('/home/u', written);
+    if (lines === undefined) return expect(message).toBeUndefined();
+    const [head, ...rest] = (message ?? '').split('\n');
+    // It names what was written and does not blame the suite for another program's writes.
+    expect(head).toMatch(/^written under the real home directory \/home\/u while the suite ran \(by the suite, or by another program/);
+    expect(rest).toEqual(lines);
   });
 });

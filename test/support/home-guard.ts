@@ -69,6 +69,22 @@ export function homeWrites(before: Snapshot, after: Snapshot): string[] {
   return [...changed, ...removed];
 }
 
+/**
+ * The run's verdict on the real home, or nothing when it is untouched. A folder is named only when nothing beneath
+ * it is, so the lines are the files themselves. Another program may have written them while the suite ran: the
+ * watch sees the writes, not the writer.
+ */
+export function homeWritesMessage(home: string, written: readonly string[]): string | undefined {
+  const paths = written.filter((path) => !written.some((other) => other.startsWith(`${path}/`))).sort();
+  if (paths.length === 0) return undefined;
+  const shown = paths.slice(0, 20).map((path) => `  ${join(home, path)}`);
+  const more = paths.length > shown.length ? [`  … and ${paths.length - shown.length} more`] : [];
+  return (
+    `written under the real home directory ${home} while the suite ran (by the suite, or by another program ` +
+    `meanwhile; the suite's own programs use the run's home):\n${[...shown, ...more].join('\n')}`
+  );
+}
+
 export default function setup(): () => void {
   const realHome = homedir();
   const before = snapshotHome(realHome);
@@ -92,13 +108,11 @@ export default function setup(): () => void {
       else process.env[name] = saved[name];
     }
     rmSync(run, { recursive: true, force: true });
-    const written = homeWrites(before, snapshotHome(realHome));
-    if (written.length > 0) {
-      const shown = written.slice(0, 20).map((path) => `  ${join(realHome, path)}`);
-      const more = written.length > shown.length ? [`  … and ${written.length - shown.length} more`] : [];
+    const message = homeWritesMessage(realHome, homeWrites(before, snapshotHome(realHome)));
+    if (message !== undefined) {
       // The runner only logs a teardown's error; the exit status is what CI reads.
       process.exitCode = 1;
-      console.error(`the suite wrote under the real home directory ${realHome}:\n${[...shown, ...more].join('\n')}`);
+      console.error(message);
     }
   };
 }

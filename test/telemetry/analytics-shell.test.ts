@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, stand } from '@pondlark/electron-stand-in';
 import type { CollectedEvent } from '../../src/telemetry/analytics-sdk/sender';
 import { DESKTOP_CHANNELS } from '../../src/ipc/channels';
+import { DEVELOPMENT_ANALYTICS_OFF_MESSAGE } from '../../src/telemetry/analytics';
 import { filesUnder } from '../support/files';
 import { queueDelivered, startCollectionServer, type CollectionServer } from '../support/collection-server';
 import { bootShell, clientReady, PROJECT_ROOT, type ShellRun } from '../support/shell';
@@ -148,5 +149,25 @@ describe('analytics through the controller and the development web host', () => 
     await second.quit();
     expect(collector.collected().filter((e) => e.event === 'pc_app_launch' && e.header.user_unique_id === 'u-7')).toEqual([]);
     expect(existsSync(join(userData, 'analytics'))).toBe(false);
+  });
+
+  it.each([
+    { label: 'says once that analytics is off and sends nothing', sends: false },
+    { label: 'sends to the endpoint the variable names', sends: true },
+  ])('a development build $label', async ({ sends }) => {
+    const shell = bootShell({
+      root,
+      env: sends ? { PONDLARK_DESKTOP_ANALYTICS_ENDPOINT: collector.endpoint } : {},
+      telemetry: { analyticsCollection: { timing: FAST } },
+    });
+    await shell.started;
+    await clientReady(shell);
+    if (sends) await shell.until(() => named('pc_app_launch').length === 1, 'the launch event at the collector');
+    await shell.quit();
+    const off = shell.logger.lines().filter((line) => line.includes(DEVELOPMENT_ANALYTICS_OFF_MESSAGE));
+    expect(off).toHaveLength(sends ? 0 : 1);
+    expect(named('pc_app_launch')).toHaveLength(sends ? 1 : 0);
+    // Off, the SDK is never loaded: no queue on disk.
+    expect(existsSync(join(app.getPath('userData'), 'analytics'))).toBe(sends);
   });
 });

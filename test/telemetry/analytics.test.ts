@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  analyticsEndpoint,
   analyticsEnabled,
   createAnalytics,
   MAX_HELD,
@@ -113,6 +114,17 @@ describe('enable rule', () => {
     ['product-event switch does not apply', { PONDLARK_DISABLE_TELEMETRY: '1' }, true, true],
   ])('%s', (_label, env, choice, expected) => {
     expect(analyticsEnabled(env, choice)).toBe(expected);
+  });
+});
+
+describe('collection endpoint', () => {
+  it.each([
+    { label: 'a release sends to the build’s, whatever the variable', packaged: true, env: { PONDLARK_DESKTOP_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/c' }, endpoint: 'https://build/c' },
+    { label: 'a development build has none by default', packaged: false, env: {}, endpoint: undefined },
+    { label: 'a development build has none for a blank variable', packaged: false, env: { PONDLARK_DESKTOP_ANALYTICS_ENDPOINT: '  ' }, endpoint: undefined },
+    { label: 'a development build takes the named one, trimmed', packaged: false, env: { PONDLARK_DESKTOP_ANALYTICS_ENDPOINT: ' http://127.0.0.1:9/c ' }, endpoint: 'http://127.0.0.1:9/c' },
+  ])('$label', ({ packaged, env, endpoint }) => {
+    expect(analyticsEndpoint(env, packaged, 'https://build/c')).toBe(endpoint);
   });
 });
 

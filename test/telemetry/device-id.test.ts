@@ -57,7 +57,7 @@ describe('device id', () => {
       logChildOutput(child, 'device id process');
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      return new Promise<{ deviceId?: string; created: boolean }>((resolve) => child.once('exit', () => resolve(JSON.parse(out))));
+      return new Promise<{ deviceId?: string; created: boolean }>((resolve) => child.once('close', () => resolve(JSON.parse(out))));
     });
     const results = await Promise.all(runs);
     const id = readFileSync(join(storage, 'device-id'), 'utf8').trim();

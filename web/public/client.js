@@ -130,7 +130,9 @@
     );
   });
   window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
-    if (appliedTheme === 'system') void answer('theme-result', () => applyTheme('system'), () => 'system (followed the system\'s colours)');
+    // The shell paints its own pages in the chosen theme, so choosing one may switch the colour scheme the page
+    // sees before the choice is saved: only a page that still has "system" chosen follows the switch.
+    if (appliedTheme === 'system' && themeChoice.value === 'system') void answer('theme-result', () => applyTheme('system'), () => 'system (followed the system\'s colours)');
   });
 
   // Updates: the state as the shell pushes it, and the three requests.
@@ -167,7 +169,23 @@
       return 'checked: ' + describeUpdate(state);
     }),
   );
-  control('update-download', () => answer('update-result', () => bridge.updates.download(), () => 'download started; its progress is pushed'));
+  // The download answers once it has ended, or at once when there was nothing to download: the state after it
+  // says which.
+  control('update-download', () =>
+    answer(
+      'update-result',
+      async () => {
+        await bridge.updates.download();
+        return bridge.updates.getState();
+      },
+      (state) => {
+        showUpdate(state);
+        if (state.phase === 'ready' || state.phase === 'installing') return 'downloaded: ' + describeUpdate(state);
+        if (state.phase === 'error') return 'download failed: ' + state.message;
+        return 'nothing to download (' + describeUpdate(state) + ')';
+      },
+    ),
+  );
   control('update-restart', () => answer('update-result', () => bridge.updates.restart(), () => 'restarting into the installer'));
 
   // Tag groups: the saved record, an editor for it, and the save before the document goes away.
@@ -301,8 +319,32 @@
   });
   control('reveal', () => answer('reveal-result', () => bridge.revealPath($('reveal-path').value), () => 'shown in the file manager'));
 
-  // The application menu, popped up under the button in the page's coordinates.
+  // The application menu, popped up under the button in the page's coordinates. Its language is the page's, and
+  // a pop-up makes it the whole menu's for the rest of the shell's run: the page keeps it in its client
+  // preferences, so that a reload after a host restart shows the language the menu speaks.
+  const LOCALE_KEY = 'pondlark.locale';
   $('menu-locale').value = String(window.navigator.language).toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  const preferences = bridge.readClientPreferences().then(
+    (stored) => {
+      const locale = stored?.values?.[LOCALE_KEY];
+      if (locale === 'zh-CN' || locale === 'en-US') $('menu-locale').value = locale;
+      return stored ?? { version: 1, values: {} };
+    },
+    () => undefined,
+  );
+  $('menu-locale').addEventListener('change', () => {
+    const locale = $('menu-locale').value;
+    void answer(
+      'menu-result',
+      async () => {
+        const stored = await preferences;
+        if (stored === undefined) throw new Error('the client preferences cannot be read');
+        stored.values[LOCALE_KEY] = locale;
+        await bridge.saveClientPreferences(stored);
+      },
+      () => 'language kept: ' + locale,
+    );
+  });
   control('menu-show', () => {
     const box = $('menu-show').getBoundingClientRect();
     const menu = $('menu-name').value;

@@ -17,12 +17,20 @@ export const CHROMIUM_HEADLESS_VARIABLE = 'PONDLARK_CHROMIUM_HEADLESS';
 // The real binary: the /usr/bin/chromium wrapper adds flags of its own and prints a shell error.
 const DEBIAN_CHROMIUM_PATH = '/usr/lib/chromium/chromium';
 
+// Port 9 (discard) on loopback: nothing listens there, so a request ends at once, on this machine.
+const REFUSED_URL = 'http://127.0.0.1:9/';
+
 const BASE_FLAGS = [
   '--disable-gpu',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
+  // Nothing may leave the machine, and Chromium still makes three kinds of request with the switches above (seen
+  // in its net log in a network namespace of loopback alone): the component updater's on-demand check and the
+  // autofill field-type queries of pages with inputs go to a loopback port that refuses them.
+  `--component-updater=url-source=${REFUSED_URL}`,
+  `--autofill-server-url=${REFUSED_URL}`,
   '--disable-sync',
   '--disable-extensions',
   '--mute-audio',
@@ -81,11 +89,21 @@ export function chromiumFlags(headless: boolean, isRoot: boolean = process.getui
   return [...(headless ? ['--headless=new'] : []), ...BASE_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])];
 }
 
+export interface LaunchOptions {
+  /**
+   * A visible browser opens its first page as an application window (Chromium's --app): no tabs, no address bar,
+   * as an Electron window has none. Its target is `appTarget`, in the browser's default context.
+   */
+  appWindow?: boolean;
+}
+
 export interface RunningBrowser {
   readonly connection: CdpConnection;
   readonly pid: number;
   readonly headless: boolean;
   readonly profile: string;
+  /** The application window's page target, when the browser was started with one. */
+  readonly appTarget?: string;
   /** Closes the browser (killing its process group if it does not go) and removes its profile. */
   stop(): Promise<void>;
 }
@@ -198,7 +216,10 @@ async function groupGone(pgid: number): Promise<void> {
   }
 }
 
-export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<RunningBrowser> {
+// The application window's first document: blank, and no address for anyone to see.
+const APP_WINDOW_URL = 'data:text/html,';
+
+export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, options: LaunchOptions = {}): Promise<RunningBrowser> {
   const executable = findChromium(env);
   if (executable === undefined) {
     throw new Error(
@@ -211,11 +232,15 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
   const profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
   const owner = holdProfile(profile);
   const tag = env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
+  const appWindow = options.appWindow === true && !headless;
   const args = [
     ...chromiumFlags(headless),
+    // The third, the network time query. Playwright's browsers have their own list of disabled features, which
+    // holds it: a second --disable-features would replace that list, so this one is the engine's alone.
+    '--disable-features=NetworkTimeServiceQuerying',
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
-    '--no-startup-window',
+    appWindow ? `--app=${APP_WINDOW_URL}` : '--no-startup-window',
     ...(tag ? [`--pondlark-run-tag=${tag}`] : []),
   ];
   // Its own process group: a terminal's interrupt reaches the shell, which then closes the pages itself.
@@ -289,9 +314,20 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promi
     await orphansRemoved;
     throw error;
   }
+  let appTarget: string | undefined;
+  if (appWindow) {
+    try {
+      const { targetInfos } = (await connection.browser.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+      appTarget = targetInfos.find((info) => info.type === 'page')?.targetId;
+    } catch (error) {
+      await stop();
+      await orphansRemoved;
+      throw error;
+    }
+  }
   await orphansRemoved;
   child.unref();
   started = true;
   for (const stream of streams) stream?.unref?.();
-  return { connection, pid, headless, profile, stop };
+  return { connection, pid, headless, profile, stop, ...(appTarget === undefined ? {} : { appTarget }) };
 }

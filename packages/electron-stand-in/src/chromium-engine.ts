@@ -57,7 +57,7 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     if (this.spare) return;
     // Handed over as soon as the target exists: its page then sends its scripts while this preparation runs.
     this.spare = this.browser(launched)
-      .then(() => this.createTarget(800, 600))
+      .then((browser) => (browser.appTarget === undefined ? this.createTarget(800, 600) : this.adoptTarget(browser.appTarget)))
       .then((target) => {
         const prepared = Promise.all(preparePageSession(target.session, true));
         // A spare never taken may fail with its browser; the page that takes it sees the failure.
@@ -86,7 +86,7 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     this.running ??= (launched ?? launchBrowser()).then(
       async (browser) => {
         this.started = browser;
-        await this.prepare(browser.connection);
+        await this.prepare(browser.connection, browser.appTarget === undefined);
         return browser;
       },
       (error: unknown) => {
@@ -119,6 +119,16 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       // A visible browser shows each page in a window of the web contents' size.
       ...(browser.headless ? {} : { newWindow: true, width, height }),
     })) as { targetId: string };
+    return this.claim(browser, targetId);
+  }
+
+  /** @internal the browser's own application window, taken as a page target of ours. */
+  async adoptTarget(targetId: string): Promise<{ targetId: string; session: CdpSession }> {
+    return this.claim(await this.browser(), targetId);
+  }
+
+  /** The target's session, once the browser has attached us to it. */
+  private async claim(browser: RunningBrowser, targetId: string): Promise<{ targetId: string; session: CdpSession }> {
     const early = this.unclaimed.get(targetId);
     if (early) {
       this.unclaimed.delete(targetId);
@@ -128,6 +138,18 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     const session = await new Promise<CdpSession>((resolve) => this.claims.set(targetId, resolve));
     release();
     return { targetId, session };
+  }
+
+  /** @internal the window a visible browser shows the page in gets the size of its BrowserWindow. */
+  async sizeWindow(targetId: string, width: number, height: number): Promise<void> {
+    const browser = this.started;
+    if (!browser || browser.headless || browser.connection.isClosed) return;
+    try {
+      const { windowId } = (await browser.connection.browser.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      await browser.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      // A window that went meanwhile needs no size.
+    }
   }
 
   /** @internal */
@@ -161,7 +183,8 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       .catch(() => undefined);
   }
 
-  private async prepare(connection: CdpConnection): Promise<void> {
+  /** A browser with an application window keeps its pages in the default context, where that window is. */
+  private async prepare(connection: CdpConnection, ownContext: boolean): Promise<void> {
     const browserSession = connection.browser;
     browserSession.on('Target.attachedToTarget', (params: CdpResult) => this.attached(connection, params));
     browserSession.on('Target.detachedFromTarget', (params: CdpResult) => {
@@ -178,9 +201,9 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       // Every new page (ours, and those a page opens) waits for us before it runs anything.
       browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>,
+      ownContext ? (browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>) : undefined,
     ]);
-    this.contextId = context.browserContextId;
+    this.contextId = context?.browserContextId;
   }
 
   private attached(connection: CdpConnection, params: CdpResult): void {

@@ -26,6 +26,7 @@ export interface PageTargets {
   readonly unresponsiveAfterMs: number;
   takeSpare(): Promise<SpareTarget | undefined> | undefined;
   createTarget(width: number, height: number): Promise<{ targetId: string; session: CdpSession }>;
+  sizeWindow(targetId: string, width: number, height: number): Promise<void>;
   register(targetId: string, page: ChromiumPage): void;
   unregister(targetId: string | undefined, page: ChromiumPage): void;
   forget(page: ChromiumPage): void;
@@ -105,6 +106,10 @@ export class ChromiumPage implements LivePage {
       }
       this.target = targetId;
       this.session = session;
+      // A spare was made before the window's size was known, and the window is registered only once its
+      // constructor, which made this page, has returned.
+      const size = BrowserWindow.fromWebContents(this.contents)?.getBounds() ?? bounds;
+      void this.engine.sizeWindow(targetId, size.width, size.height);
       this.engine.register(targetId, this);
       this.frames.set(targetId, { frame: this.mainFrame, session });
       this.frameIds.set(this.mainFrame, targetId);

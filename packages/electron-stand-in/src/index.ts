@@ -34,7 +34,7 @@ export { BrowserWindow, type BrowserWindowEvents, type BrowserWindowOptions, typ
 export { app, type AppEvents } from './app';
 export { dialog, type DialogCall } from './dialogs';
 export { shell } from './shell';
-export { nativeTheme } from './native-theme';
+export { nativeTheme, type NativeThemeEvents } from './native-theme';
 export { screen } from './screen';
 export { stand, type ResetOptions } from './stand';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipc';

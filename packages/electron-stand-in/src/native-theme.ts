@@ -1,7 +1,11 @@
 // nativeTheme: the system's light/dark choice, switched by tests.
 import { EventEmitter } from 'node:events';
 
-class NativeTheme extends EventEmitter<{ updated: [] }> {
+export interface NativeThemeEvents {
+  updated: [];
+}
+
+class NativeTheme extends EventEmitter<NativeThemeEvents> {
   private dark = false;
   private source: 'system' | 'light' | 'dark' = 'system';
 

@@ -15,6 +15,7 @@ export interface BrowserWindowOptions {
   height?: number;
   x?: number;
   y?: number;
+  backgroundColor?: string;
   [key: string]: unknown;
 }
 
@@ -44,6 +45,14 @@ export interface BrowserWindowEvents {
   unresponsive: [];
 }
 
+/** A colour in Electron's hex forms (#RGB, #ARGB, #RRGGBB, #AARRGGBB) as its getter reports it, without alpha. */
+function hexColor(color: string): string {
+  const digits = /^#([0-9a-f]{3,8})$/i.exec(color.trim())?.[1];
+  if (digits === undefined) return color;
+  const full = digits.length <= 4 ? [...digits].map((digit) => digit + digit).join('') : digits;
+  return `#${(full.length === 8 ? full.slice(2) : full).toUpperCase()}`;
+}
+
 export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   static getAllWindows(): BrowserWindow[] {
     return [...windows];
@@ -69,10 +78,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private closing = false;
   private shownReady = false;
   private bounds: Rectangle;
+  private backgroundColor: string;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
     this.options = options;
+    this.backgroundColor = hexColor(options.backgroundColor ?? '#FFFFFF');
     this.visible = options.show ?? true;
     const area = (state.displays[0] ?? defaultDisplays()[0]!).workArea;
     const width = options.width ?? 800;
@@ -262,6 +273,16 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
 
   getNormalBounds(): Rectangle {
     return { ...this.bounds };
+  }
+
+  /** The colour behind the page, as Electron reports it: "#RRGGBB". */
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.live();
+    this.backgroundColor = hexColor(color);
   }
 
   setTitleBarOverlay(options: TitleBarOverlayOptions): void {
