@@ -17,9 +17,9 @@ const DEADLINE_MS = 120_000;
 const TARGET_RATIO = 3;
 const APP_ID = 620001;
 
-/** A backlog as a killed launch leaves it: one file of an ended process, events of the shell's usual size. */
+/** A backlog as an ended launch leaves it: the file of a writer that holds no lease, events of the shell's usual size. */
 function seedBacklog(directory: string): void {
-  const journal = new EventJournal({ directory: join(directory, String(APP_ID)), prefix: 'events', utcOffsetHours: 0, pid: 999_999_999 });
+  const journal = new EventJournal({ directory: join(directory, String(APP_ID)), prefix: 'events', utcOffsetHours: 0, writer: randomUUID().replace(/-/g, '') });
   const at = Date.now();
   for (let seq = 0; seq < BACKLOG_EVENTS; seq += 1) {
     journal.append(
@@ -42,6 +42,7 @@ function seedBacklog(directory: string): void {
       at,
     );
   }
+  journal.release();
 }
 
 /** Seconds from the first request until every event of the backlog has arrived, or nothing past the deadline. */
@@ -50,7 +51,7 @@ async function deliver(failureRate: number, seed: number): Promise<number | unde
   const server = await startCollectionServer({ failureRate, seed });
   try {
     seedBacklog(root);
-    createAnalyticsSdk({ directory: root, pid: process.pid, isAlive: () => false }).createInstance({
+    createAnalyticsSdk({ directory: root }).createInstance({
       appId: APP_ID,
       region: 'cn',
       endpoint: server.endpoint,

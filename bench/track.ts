@@ -62,7 +62,7 @@ async function main(): Promise<boolean> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/batch`;
   try {
-    const sdk = createAnalyticsSdk({ directory: join(root, 'sdk'), pid: process.pid });
+    const sdk = createAnalyticsSdk({ directory: join(root, 'sdk') });
     const analytics = createAnalytics({
       env: {},
       appVersion: '1.0.0',

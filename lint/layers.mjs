@@ -27,6 +27,7 @@ export const PRIVATE = {
     'analytics-sdk/queue.ts',
     'analytics-sdk/sender.ts',
     'analytics-sdk/types.ts',
+    'analytics-sdk/lease.ts',
   ],
   updates: ['feed.ts', 'http.ts', 'manifest-provider.ts'],
   ipc: ['page-bridge.ts'],

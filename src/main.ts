@@ -161,7 +161,6 @@ function createShellAnalytics(proc: ShellProcess, packaged: boolean, userData: s
     loadSdk: async () =>
       (await import('./telemetry/analytics-sdk')).createAnalyticsSdk({
         directory: analyticsDirectory,
-        pid: proc.pid,
         ...proc.analyticsCollection?.timing,
       }),
     discardStoredQueue: () => removeStoredQueue(analyticsDirectory, ANALYTICS_BUILD_SETTINGS.appId),

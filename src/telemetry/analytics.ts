@@ -1,7 +1,8 @@
 // Usage analytics of the shell, the page and the web host. The SDK loads in the background; events tracked
 // meanwhile are held (at most 50) and released in order once it is there. The user's choice, as the web host
 // reports it, can switch analytics off for the rest of the process but never on again; switching it off
-// stops the sending at once and deletes what is queued, so none of it goes out later either.
+// stops the sending at once and deletes what is queued, so none of it goes out later either. The choice is
+// the user's: an opt-out that another process on the same queue made switches this one off as well.
 import type { EnvironmentMap } from '@pondlark/telemetry/storage-root';
 import type { AnalyticsSdk, AnalyticsSdkInstance } from './analytics-sdk/types';
 import { analyticsEnabled, eventProperties, headerFields, type AnalyticsIdentity } from './analytics-properties';
@@ -163,6 +164,11 @@ function deliver(analytics: Analytics, event: string, params: AnalyticsParams): 
   }
   const sdk = analytics.sdk;
   if (!sdk) return;
+  // Another process's opt-out, seen by the SDK: tracking stops here too.
+  if (sdk.optedOut) {
+    analytics.enabled = false;
+    return;
+  }
   // A full queue refuses every event until it has room again: one line for the streak.
   const failed = (error: unknown): void => {
     if (!analytics.refusing) analytics.options.logger.warn(`[analytics] send failed ${event} (${errorSummary(error)})`);

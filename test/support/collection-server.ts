@@ -6,14 +6,21 @@ import { join } from 'node:path';
 import { UPLOAD_CURSOR_FILE } from '@pondlark/telemetry/journal';
 import type { CollectedBatch, CollectedEvent } from '../../src/telemetry/analytics-sdk/sender';
 
+/** One answer of the service: its status, headers, and a body of so many bytes, or one that never ends. */
+export interface CollectionAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: number | 'endless';
+}
+
 export interface CollectionServerOptions {
   /** The share of requests answered 503, drawn from a seeded sequence so that runs compare (0). */
   failureRate?: number;
   seed?: number;
   /** A fixed port, to come back on after `close` (a free one). */
   port?: number;
-  /** The statuses of the first requests; 0 answers nothing, holding the request until the server closes. */
-  answers?: number[];
+  /** The answers to the first requests; 0 answers nothing, holding the request until the server closes. */
+  answers?: (number | CollectionAnswer)[];
 }
 
 export interface CollectionServer {
@@ -22,14 +29,18 @@ export interface CollectionServer {
   port: number;
   /** The share of requests answered 503 from now on; 1 is a service that is down but answers. */
   failureRate: number;
-  /** Statuses for the next requests, before the failure rate decides; a 2xx takes the batch. */
-  answers: number[];
+  /** Answers to the next requests, before the failure rate decides; a 2xx takes the batch. */
+  answers: (number | CollectionAnswer)[];
+  /** Bytes of answer bodies written so far. */
+  answerBytes(): number;
   /** Every request body taken (answered 2xx), in order. */
   bodies: string[];
   /** Every batch taken, in order, with the headers of its request. */
   batches: { headers: IncomingHttpHeaders; body: CollectedBatch }[];
   /** Requests received, whatever the answer. */
   requests(): number;
+  /** When each request arrived, on this process's monotonic clock (milliseconds). */
+  requestTimes(): number[];
   /** When the first request arrived (milliseconds since the epoch), or nothing before it. */
   firstRequestAt(): number | undefined;
   /** The events taken, each event id once, in the order first taken: delivery is at least once. */
@@ -51,20 +62,25 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   };
   const bodies: string[] = [];
   const batches: CollectionServer['batches'] = [];
-  const answers: number[] = [...(options.answers ?? [])];
+  const answers: (number | CollectionAnswer)[] = [...(options.answers ?? [])];
+  let answerBytes = 0;
   const events: CollectedEvent[] = [];
   const seen = new Set<string>();
   let duplicated = 0;
   let requests = 0;
+  const requestTimes: number[] = [];
   let firstRequestAt: number | undefined;
   let failureRate = options.failureRate ?? 0;
   const server: Server = createServer((req, res) => {
     requests += 1;
+    requestTimes.push(performance.now());
     firstRequestAt ??= Date.now();
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const status = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
+      const next = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
+      const answer: CollectionAnswer = typeof next === 'number' ? { status: next } : next;
+      const { status } = answer;
       // A service that stalls: it took the request and says nothing.
       if (status === 0) return;
       if (status >= 200 && status < 300) {
@@ -81,7 +97,28 @@ export async function startCollectionServer(options: CollectionServerOptions = {
           }
         }
       }
-      res.writeHead(status).end();
+      res.writeHead(status, answer.headers);
+      if (answer.body === undefined) {
+        res.end();
+        return;
+      }
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let left = answer.body === 'endless' ? Number.POSITIVE_INFINITY : answer.body;
+      // Written as fast as the client takes it, for as long as it takes it.
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= piece.length;
+          answerBytes += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('error', () => undefined);
+      pump();
     });
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
@@ -99,6 +136,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     bodies,
     batches,
     requests: () => requests,
+    requestTimes: () => [...requestTimes],
+    answerBytes: () => answerBytes,
     firstRequestAt: () => firstRequestAt,
     collected: () => [...events],
     counts: () => ({ delivered: events.length, duplicated }),

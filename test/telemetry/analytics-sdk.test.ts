@@ -1,21 +1,21 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventJournal } from '@pondlark/telemetry/journal';
+import { EventJournal, type EventEnvelope } from '@pondlark/telemetry/journal';
 import { createAnalytics, startAnalytics, trackEvent } from '../../src/telemetry/analytics';
 import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings } from '../../src/telemetry/analytics-sdk';
 import { DurableEventQueue, type QueueOptions } from '../../src/telemetry/analytics-sdk/queue';
 import { RETRY_BASE_MS, RETRY_MAX_MS } from '../../src/telemetry/analytics-sdk/sender';
 import { MemoryLogger } from '../../src/core/log';
 import { bundleChildScript } from '../support/child-script';
-import { startCollectionServer, type CollectionServer, type CollectionServerOptions } from '../support/collection-server';
+import { startCollectionServer, type CollectionAnswer, type CollectionServer, type CollectionServerOptions } from '../support/collection-server';
 import { logChildOutput } from '../support/test-log';
 
 const APP_ID = 620001;
-const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 80 };
+const FAST = { flushDelayMs: 5, retryBaseMs: 20, retryMaxMs: 80, leaseRenewMs: 20, leaseStaleMs: 100 };
 
 let root: string;
 let servers: CollectionServer[];
@@ -46,7 +46,7 @@ function settings(endpoint: string, errors: string[] = []): AnalyticsSdkSettings
 }
 
 function sdkOptions(extra: Partial<AnalyticsSdkOptions> = {}): AnalyticsSdkOptions {
-  return { directory: join(root, 'analytics'), pid: process.pid, ...FAST, ...extra };
+  return { directory: join(root, 'analytics'), ...FAST, ...extra };
 }
 
 function queueBytes(): number {
@@ -109,15 +109,38 @@ describe('analytics SDK', () => {
     expect(errors).toEqual(['network']);
   });
 
-  it('drops a batch the service refuses and goes on', async () => {
-    const collection = await server();
-    collection.answers.push(400);
+  it.each<[string, number, Record<string, string>]>([
+    ['a 301 (its GET would answer 200)', 301, {}],
+    ['a 302', 302, {}],
+    ['a 303', 303, {}],
+    ['a 307 (a re-post would carry the batch away)', 307, {}],
+    ['a 308', 308, {}],
+    ['a 400', 400, {}],
+    ['a 404', 404, {}],
+    ['a 500', 500, {}],
+  ])('takes %s for a failure: follows no Location, and delivers the batch with a later request', async (_label, status) => {
+    const elsewhere = await server();
+    const collection = await server({ answers: [{ status, headers: { location: elsewhere.endpoint } }] });
     const errors: string[] = [];
     const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint, errors));
-    await instance.track('refused', { n: 'r' });
-    await expect.poll(() => errors).toEqual(['refused']);
-    await instance.track('later', { n: 'l' });
-    await expect.poll(() => ids(collection)).toEqual(['l']);
+    await instance.track('e', { n: 'once' });
+    await expect.poll(() => ids(collection)).toEqual(['once']);
+    expect([collection.requests(), elsewhere.requests(), collection.counts().duplicated]).toEqual([2, 0, 0]);
+    expect(errors).toEqual(['http_status']);
+  });
+
+  it.each<[string, CollectionAnswer]>([
+    ['a 200 of 1 GiB', { status: 200, body: 2 ** 30 }],
+    ['a 200 that never ends', { status: 200, body: 'endless' }],
+    ['a 503 that never ends', { status: 503, body: 'endless' }],
+  ])('reads a small part of %s and goes on', async (_label, answer) => {
+    const collection = await server({ answers: [answer] });
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await instance.track('e', { n: 'first' });
+    await instance.track('e', { n: 'second' });
+    await expect.poll(() => ids(collection).includes('second'), { timeout: 5000 }).toBe(true);
+    // What the socket buffers held when the answer was cut off, not the answer.
+    expect(collection.answerBytes()).toBeLessThan(32 * 2 ** 20);
   });
 
   it('delivers at the next start what a killed process had queued, and removes its file once delivered', async () => {
@@ -126,7 +149,7 @@ describe('analytics SDK', () => {
     await bundleChildScript(
       `const { createAnalyticsSdk } = require('./src/telemetry/analytics-sdk');
           const [directory, endpoint] = process.argv.slice(2);
-          const sdk = createAnalyticsSdk({ directory, pid: process.pid, flushDelayMs: 1, retryBaseMs: 10, retryMaxMs: 20 });
+          const sdk = createAnalyticsSdk({ directory, flushDelayMs: 1, retryBaseMs: 10, retryMaxMs: 20, leaseRenewMs: 20, leaseStaleMs: 100 });
           const instance = sdk.createInstance({ appId: ${APP_ID}, region: 'cn', endpoint, log: 'silent', onError: () => {} });
           instance.setHeader({ app_version: '9' });
           Promise.all(Array.from({ length: 20 }, (_, i) => instance.track('queued', { n: String(i) })))
@@ -177,34 +200,129 @@ describe('analytics SDK', () => {
 
 describe('analytics queue files', () => {
   const TODAY = Date.UTC(2024, 4, 2, 12);
-  const OWN = 100;
-  const LIVE = 200;
-  const ENDED = 300;
+  const STALE_MS = 1000;
+  const envelope = (eventId: string): EventEnvelope => ({ eventId, event: 'e', at: new Date(TODAY).toISOString(), properties: {}, context: {} });
+  let clock = 0;
 
   function queueOver(directory: string, options: Partial<QueueOptions> = {}): DurableEventQueue {
-    return new DurableEventQueue({ directory, pid: OWN, now: () => TODAY, isAlive: (pid) => pid === OWN || pid === LIVE, ...options });
+    return new DurableEventQueue({ directory, now: () => TODAY, monotonic: () => clock, leaseRenewMs: 60_000, leaseStaleMs: STALE_MS, ...options });
   }
-
-  it.each<[string, number, number, boolean]>([
-    ['its own file', OWN, TODAY, true],
-    ["a live process's file of today", LIVE, TODAY, false],
-    ["an ended process's file", ENDED, TODAY, true],
-    ["a live process's file of an earlier day", LIVE, TODAY - 86_400_000, true],
-  ])('%s: sent and removed once delivered, or left to its writer', (_label, pid, at, sent) => {
-    const directory = join(root, 'queue');
-    new EventJournal({ directory, prefix: 'events', utcOffsetHours: 0, pid }).append({ eventId: 'e1', event: 'e', at: new Date(at).toISOString(), properties: {}, context: {} }, at);
-    const run = queueOver(directory).read(10);
-    expect(run.envelopes.map((e) => e.eventId)).toEqual(sent ? ['e1'] : []);
+  const queueFiles = (directory: string): string[] => readdirSync(directory).filter((name) => name.endsWith('.jsonl'));
+  const readIds = (queue: DurableEventQueue): string[] => {
+    const run = queue.read(100);
     run.acknowledge(run.envelopes.length);
-    expect(readdirSync(directory).filter((name) => name.endsWith('.jsonl'))).toHaveLength(sent ? 0 : 1);
+    return run.envelopes.map((e) => e.eventId);
+  };
+
+  beforeEach(() => {
+    clock = 0;
   });
 
-  it('removes the temporary files of processes that ended while writing one, and no others', () => {
+  /** Another writer's file, with its lease as that writer leaves it; `renew` stands for a writer that runs on. */
+  function otherWriter(directory: string, lease: 'none' | 'held'): { renew: () => void; journal: EventJournal } {
+    const writer = randomUUID().replace(/-/g, '');
+    const journal = new EventJournal({ directory, prefix: 'events', utcOffsetHours: 0, writer });
+    journal.append(envelope('e1'));
+    journal.release();
+    let counter = 0;
+    const leasePath = join(directory, `events-w${writer}.lease`);
+    const renew = (): void => writeFileSync(leasePath, String((counter += 1)));
+    if (lease === 'held') renew();
+    return { renew, journal };
+  }
+
+  const still = (): void => undefined;
+  it.each<[string, (directory: string) => () => void, boolean, boolean]>([
+    ['a writer that ended cleanly (no lease): taken at once', (d) => (otherWriter(d, 'none'), still), true, true],
+    ['a killed writer (its lease unchanged): taken after the stale bound', (d) => (otherWriter(d, 'held'), still), false, true],
+    ['a live writer (its lease renewed): never taken', (d) => otherWriter(d, 'held').renew, false, false],
+    [
+      "an older version's dated file that no longer changes: taken after the stale bound",
+      (d) => (new EventJournal({ directory: d, prefix: 'events', utcOffsetHours: 0, pid: 4242 }).append(envelope('e1'), TODAY), still),
+      false,
+      true,
+    ],
+  ])('%s, by the reader’s own clock', (_label, setup, atOnce, afterStale) => {
     const directory = join(root, 'queue');
     mkdirSync(directory, { recursive: true });
-    for (const name of [`events-2024-05-02-${OWN}.jsonl.${ENDED}.tmp`, `upload-cursor.json.${LIVE}.tmp`, 'notes.txt']) writeFileSync(join(directory, name), 'x');
-    queueOver(directory).read(10);
-    expect(readdirSync(directory).sort()).toEqual(['notes.txt', `upload-cursor.json.${LIVE}.tmp`]);
+    const renew = setup(directory);
+    const queue = queueOver(directory);
+    expect(readIds(queue)).toEqual(atOnce ? ['e1'] : []);
+    // Three renewals over the bound, and the wall clock stepped back a day: only this reader's clock counts.
+    for (let step = 0; step < 3; step += 1) {
+      clock += STALE_MS / 2 + 1;
+      renew();
+      if (!atOnce) expect(queue.read(100).envelopes.map((e) => e.eventId)).toEqual(afterStale && step > 0 ? ['e1'] : []);
+    }
+    if (!atOnce) readIds(queue);
+    expect(queueFiles(directory)).toHaveLength(afterStale ? 0 : 1);
+    // An ended writer's lease goes with its file; a live one's stays.
+    expect(readdirSync(directory).filter((name) => name.endsWith('.lease'))).toHaveLength(afterStale ? 0 : 1);
+  });
+
+  it('keeps the lines a writer judged ended appends after the read, and delivers them once', () => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    const { journal } = otherWriter(directory, 'none');
+    const queue = queueOver(directory);
+    const run = queue.read(100);
+    // The writer was not gone after all: one line before the removal, one after it.
+    journal.append(envelope('late'));
+    run.acknowledge(run.envelopes.length);
+    journal.append(envelope('later'));
+    journal.release();
+    const sent = [...run.envelopes.map((e) => e.eventId), ...readIds(queue), ...readIds(queue)];
+    expect(sent.sort()).toEqual(['e1', 'late', 'later']);
+    expect(queueFiles(directory)).toEqual([]);
+  });
+
+  it('loses nothing of a file made again under its name, of the size of the one it delivered', () => {
+    const directory = join(root, 'queue');
+    const queue = queueOver(directory);
+    for (const n of ['a1', 'a2', 'a3']) queue.append('e', { n }, {});
+    const run = queue.read(100);
+    // A peer that judged this writer ended takes its file; the writer's next appends make a new one, as large.
+    const [name] = queueFiles(directory);
+    const bytesAtRead = statSync(join(directory, name!)).size;
+    renameSync(join(directory, name!), join(directory, 'taken-by-a-peer'));
+    for (const n of ['b1', 'b2', 'b3']) queue.append('e', { n }, {});
+    expect(statSync(join(directory, name!)).size).toBe(bytesAtRead);
+    run.acknowledge(3);
+    const next = queue.read(100);
+    expect(next.envelopes.map((e) => e.properties.n).sort()).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it.each<[string, 'none' | 'held', number, boolean]>([
+    ['an ended writer’s file unchanged past the retention on the disk’s clock goes', 'none', 31, false],
+    ['an ended writer’s file younger than the retention stays, whatever this process’s clock says', 'none', 29, true],
+    ['a live writer’s file stays, however old', 'held', 31, true],
+  ])('%s', (_label, lease, ageDays, kept) => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    const other = otherWriter(directory, lease);
+    const [name] = queueFiles(directory);
+    const old = (Date.now() - ageDays * 86_400_000) / 1000;
+    utimesSync(join(directory, name!), old, old);
+    // Delivery fails: only the retention may remove anything.
+    const queue = queueOver(directory, { now: () => TODAY + 60 * 86_400_000 });
+    queue.append('own', {}, {});
+    if (lease === 'held') other.renew();
+    clock += 1;
+    queue.read(100);
+    expect(queueFiles(directory).includes(name!)).toBe(kept);
+  });
+
+  it('removes temporary files only once they are old on the disk’s own clock', () => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    const names = ['events-w1234567890abcdef.jsonl.0123abcd.tmp', 'upload-cursor.json.1.tmp', 'notes.txt'];
+    for (const name of names) writeFileSync(join(directory, name), 'x');
+    const hourAgo = Date.now() / 1000 - 3600;
+    utimesSync(join(directory, names[0]!), hourAgo, hourAgo);
+    const queue = queueOver(directory);
+    queue.append('own', {}, {});
+    queue.read(10);
+    expect(readdirSync(directory).filter((name) => !name.startsWith('events-w') || name.endsWith('.tmp')).sort()).toEqual(['notes.txt', 'upload-cursor.json.1.tmp']);
   });
 
   it('cuts its own file down to what is undelivered when events keep arriving during every send', () => {
@@ -215,12 +333,30 @@ describe('analytics queue files', () => {
     queue.append('e', { n: 'late-1' }, {});
     queue.append('e', { n: 'late-2' }, {});
     run.acknowledge(20);
-    const [name] = readdirSync(directory).filter((file) => file.endsWith('.jsonl'));
+    const [name] = queueFiles(directory);
     expect(readFileSync(join(directory, name!), 'utf8').trim().split('\n')).toHaveLength(2);
     const next = queue.read(100);
     expect(next.envelopes.map((e) => e.properties.n)).toEqual(['late-1', 'late-2']);
     next.acknowledge(2);
-    expect(readdirSync(directory).filter((file) => file.endsWith('.jsonl'))).toEqual([]);
+    expect(queueFiles(directory)).toEqual([]);
+  });
+
+  it('holds four writers filling at once to the bound within a small margin', () => {
+    const directory = join(root, 'queue');
+    const maxBytes = 256 * 1024;
+    const queues = Array.from({ length: 4 }, () => queueOver(directory, { maxBytes }));
+    const open = new Set(queues);
+    while (open.size > 0) {
+      for (const queue of [...open]) {
+        try {
+          queue.append('e', { pad: 'p'.repeat(200) }, {});
+        } catch {
+          open.delete(queue);
+        }
+      }
+    }
+    const bytes = queueFiles(directory).reduce((total, name) => total + statSync(join(directory, name)).size, 0);
+    expect(bytes / maxBytes).toBeLessThan(1.05);
   });
 });
 
@@ -232,7 +368,8 @@ describe('analytics SDK answers', () => {
     const tracked = Array.from({ length: 300 }, (_, i) => String(i));
     for (const n of tracked) await instance.track('e', { n });
     await expect.poll(() => ids(collection)).toEqual(tracked);
-    expect(collection.batches.map((b) => b.body.events.length)).toEqual([50, 50, 50, 50, 50, 50]);
+    // Halved twice, then grown back with each batch that went through.
+    expect(collection.batches.map((b) => b.body.events.length)).toEqual([50, 100, 150]);
     expect(errors).toEqual([]);
 
     collection.answers.push(413);
@@ -246,7 +383,7 @@ describe('analytics SDK answers', () => {
   it('stops sending at once on an opt-out and deletes the queue, what an earlier process left included', async () => {
     const collection = await server();
     collection.failureRate = 1;
-    const earlier = new EventJournal({ directory: join(root, 'analytics', String(APP_ID)), prefix: 'events', utcOffsetHours: 0, pid: 999_999_999 });
+    const earlier = new EventJournal({ directory: join(root, 'analytics', String(APP_ID)), prefix: 'events', utcOffsetHours: 0, pid: 4242 });
     earlier.append({ eventId: randomUUID(), event: 'earlier', at: new Date().toISOString(), properties: { n: 'earlier' }, context: {} });
     const sdk = createAnalyticsSdk(sdkOptions());
     const instance = sdk.createInstance(settings(collection.endpoint));
@@ -259,12 +396,99 @@ describe('analytics SDK answers', () => {
     expect(collection.collected()).toEqual([]);
     expect(existsSync(join(root, 'analytics', String(APP_ID)))).toBe(false);
   });
+
+  it('an idle writer learns of another process’s opt-out within a renewal of its lease, and the queue then goes', async () => {
+    const collection = await server();
+    const idle = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await idle.track('e', { n: 'before' });
+    await expect.poll(() => ids(collection)).toEqual(['before']);
+    const other = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await other.track('e', { n: 'other' });
+    other.optOut();
+    // The idle writer sends nothing and tracks nothing more; its lease goes, and with it the last one.
+    await expect.poll(() => idle.optedOut).toBe(true);
+    await expect(idle.track('e', { n: 'after' })).rejects.toThrow();
+    await expect.poll(() => existsSync(join(root, 'analytics', String(APP_ID)))).toBe(false);
+    expect(ids(collection)).toEqual(['before']);
+  });
+
+  it('finishes an opt-out a killed launch left before taking events: the old queue goes unsent once its writers have ended', async () => {
+    const collection = await server();
+    const queue = join(root, 'analytics', String(APP_ID));
+    // A killed launch's file and its lease, never renewed again, and the marker of an opt-out whose launch died.
+    const writer = randomUUID().replace(/-/g, '');
+    const left = new EventJournal({ directory: queue, prefix: 'events', utcOffsetHours: 0, writer });
+    left.append({ eventId: randomUUID(), event: 'before', at: new Date().toISOString(), properties: { n: 'before' }, context: {} });
+    left.release();
+    writeFileSync(join(queue, `events-w${writer}.lease`), '1');
+    writeFileSync(join(queue, 'opted-out'), '');
+    const instance = createAnalyticsSdk(sdkOptions()).createInstance(settings(collection.endpoint));
+    await expect(instance.track('meanwhile', { n: 'meanwhile' })).rejects.toThrow();
+    await expect.poll(() => existsSync(join(queue, 'opted-out')), { timeout: 3000 }).toBe(false);
+    await instance.track('after', { n: 'after' });
+    await expect.poll(() => ids(collection)).toEqual(['after']);
+    expect(instance.optedOut).toBe(false);
+  });
 });
 
 describe('analytics SDK backoff', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+  });
+
+  /** When each request was made, by fake time, answering each with the next of `answers` (then 200). */
+  async function attemptsAgainst(answers: Response[], run: (instance: ReturnType<ReturnType<typeof createAnalyticsSdk>['createInstance']>) => Promise<void>): Promise<number[]> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const attempts: number[] = [];
+    const fakeFetch = (() => {
+      attempts.push(Date.now());
+      return Promise.resolve(answers[attempts.length - 1] ?? new Response(null, { status: 200 }));
+    }) as typeof fetch;
+    const instance = createAnalyticsSdk({ directory: join(root, 'analytics'), fetch: fakeFetch }).createInstance(settings('http://collect.invalid/'));
+    await run(instance);
+    return attempts;
+  }
+  const gapsOf = (attempts: number[]): number[] => attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0));
+
+  it.each<[string, number, Record<string, string>, number]>([
+    ['a 429 with Retry-After 30 waits 30 s', 429, { 'retry-after': '30' }, 30_000],
+    ['a 503 with Retry-After 100000 waits the backoff cap', 503, { 'retry-after': '100000' }, RETRY_MAX_MS],
+    [
+      'a 503 with an HTTP date waits until then on the service’s own clock',
+      503,
+      { 'retry-after': 'Wed, 21 Oct 2015 07:28:45 GMT', date: 'Wed, 21 Oct 2015 07:28:00 GMT' },
+      45_000,
+    ],
+    ['a 429 without Retry-After takes the backoff', 429, {}, RETRY_BASE_MS],
+    ['a 500 with Retry-After takes the backoff', 500, { 'retry-after': '30' }, RETRY_BASE_MS],
+  ])('%s', async (_label, status, headers, gap) => {
+    const attempts = await attemptsAgainst([new Response(null, { status, headers })], async (instance) => {
+      await instance.track('e', { n: '1' });
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS + 10_000);
+    });
+    expect(gapsOf(attempts)).toEqual([gap]);
+  });
+
+  it('takes an acknowledgement that cannot be written for a failure, backing off until it can', async () => {
+    const directory = join(root, 'analytics', String(APP_ID));
+    const attempts = await attemptsAgainst([], async (instance) => {
+      // More events than one batch, so the file is only partly delivered when the first acknowledgement fails.
+      for (let i = 0; i < 250; i += 1) await instance.track('e', { n: String(i) });
+      // The cursor cannot be replaced: a directory that is not empty stands in its place.
+      mkdirSync(join(directory, 'upload-cursor.json', 'in-the-way'), { recursive: true });
+      await vi.advanceTimersByTimeAsync(2_100);
+      for (let i = 250; i < 500; i += 1) await instance.track('e', { n: String(i) });
+      await vi.advanceTimersByTimeAsync(2_000 + 1_000);
+      rmSync(join(directory, 'upload-cursor.json'), { recursive: true });
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    });
+    // Each failed acknowledgement waits the next step of the backoff; a request that follows one in no time
+    // would be the hot loop that resends a batch for ever.
+    expect(gapsOf(attempts).filter((gap) => gap < RETRY_BASE_MS)).toEqual([]);
+    expect(attempts.length).toBeLessThan(20);
+    expect(readdirSync(directory).filter((name) => name.endsWith('.jsonl'))).toEqual([]);
   });
 
   it('doubles the delay with each failure in a row up to its cap, and starts again from the first after any success', async () => {
@@ -277,7 +501,7 @@ describe('analytics SDK backoff', () => {
       return Promise.resolve(new Response(null, { status: statuses[attempts.length - 1] ?? 200 }));
     }) as typeof fetch;
     const errors: string[] = [];
-    const instance = createAnalyticsSdk({ directory: join(root, 'analytics'), pid: process.pid, fetch: fakeFetch }).createInstance(settings('http://collect.invalid/', errors));
+    const instance = createAnalyticsSdk({ directory: join(root, 'analytics'), fetch: fakeFetch }).createInstance(settings('http://collect.invalid/', errors));
     await instance.track('first', { n: '1' });
     await vi.advanceTimersByTimeAsync(2_000_000);
     await instance.track('second', { n: '2' });

@@ -41,6 +41,7 @@ function memorySdk(initial: { failTrack?: boolean; failHeader?: boolean } = {}) 
     optOut() {
       discarded.push('instance');
     },
+    optedOut: false,
   };
   let finish: (sdk: AnalyticsSdk) => void = () => undefined;
   let fail: (error: Error) => void = () => undefined;

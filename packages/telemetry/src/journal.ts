@@ -2,7 +2,7 @@
 // journal day, shared by every process of the product. No locks are taken: each process writes only
 // its own files, every record is one append of one whole line, and the upload cursor is replaced by
 // a rename, so readers in other processes never see a torn line or a half-written cursor.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   appendFileSync,
   closeSync,
@@ -13,7 +13,6 @@ import {
   readFileSync,
   readSync,
   renameSync,
-  rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -40,6 +39,12 @@ export interface EventJournalOptions {
   pid?: number;
   /** Current time in milliseconds, the default of every operation that takes a time (the system clock). */
   now?: () => number;
+  /**
+   * A writer's own random id: this instance then appends to the one file "<prefix>-w<writer>.jsonl" for its
+   * whole life, whatever the day, and lists those files beside the dated ones. A name that no other writer
+   * can ever take needs no process id or day to tell writers apart.
+   */
+  writer?: string;
 }
 
 /** A record sink for a pipeline that feeds several sinks. */
@@ -62,12 +67,15 @@ export interface UnsentEvents {
   commit(): void;
 }
 
-/** A journal file as its name describes it. */
+/** A journal file as its name describes it: a dated file of a process, or the file of one writer. */
 export interface JournalFile {
   name: string;
-  day: string;
-  /** The process id in the name: the process that appends to it. */
-  pid: number;
+  /** The day in a dated name; absent in a writer's name. */
+  day?: string;
+  /** The process id in a dated name: the process that appends to it. */
+  pid?: number;
+  /** The writer id in a writer's name. */
+  writer?: string;
 }
 
 export interface PendingOptions {
@@ -104,6 +112,8 @@ export interface PendingEvents {
    * the write or rename error.
    */
   commit(count: number): CommittedFile[];
+  /** What `commit(count)` would record, file by file, without writing anything. */
+  settle(count: number): CommittedFile[];
 }
 
 export interface EventJournalRange {
@@ -122,6 +132,10 @@ export const UPLOAD_CURSOR_FILE = 'upload-cursor.json';
  */
 export const CURSOR_IDENTITIES_KEY = 'identities';
 
+/** A writer id: letters and digits only, so a writer's name can never be read as a dated one. */
+const WRITER_ID = /^[0-9a-z]{8,64}$/;
+/** How often one append tries again when its file was taken away under it. */
+const FENCED_APPEND_ATTEMPTS = 8;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const DIRECTORY_MODE = 0o700;
@@ -205,6 +219,11 @@ function cursorEntry(identity: string | undefined, count: number): CursorEntry {
   return identity === undefined ? { count } : { count, identity };
 }
 
+/** What tells a file's content from that of another file made later under its name; nothing while it has no line. */
+export function journalFileIdentity(lines: readonly string[]): string | undefined {
+  return identityOf(lines);
+}
+
 function identityOf(lines: readonly string[]): string | undefined {
   return lines.length > 0 ? fileIdentity(lines[0] ?? '') : undefined;
 }
@@ -228,6 +247,10 @@ export class EventJournal {
   private readonly pid: number;
   private readonly now: () => number;
   private readonly filePattern: RegExp;
+  private readonly writerPattern: RegExp | undefined;
+  private readonly writer: string | undefined;
+  /** The writer's file, kept open between appends, and the file it was when opened. */
+  private writerFile: { fd: number; dev: bigint; ino: bigint; torn: boolean } | undefined;
 
   constructor(options: EventJournalOptions) {
     this.directory = options.directory;
@@ -236,11 +259,24 @@ export class EventJournal {
     this.pid = options.pid ?? process.pid;
     this.now = options.now ?? Date.now;
     this.filePattern = new RegExp(`^${escapeRegExp(this.prefix)}-([0-9]{4})-([0-9]{2})-([0-9]{2})-([0-9]+)\\.jsonl$`);
+    if (options.writer !== undefined && !WRITER_ID.test(options.writer)) throw new RangeError('Invalid journal writer id');
+    this.writer = options.writer;
+    this.writerPattern = options.writer === undefined ? undefined : new RegExp(`^${escapeRegExp(this.prefix)}-w([0-9a-z]{8,64})\\.jsonl$`);
+  }
+
+  /** The name of the file a writer appends to. */
+  writerFileName(writer: string): string {
+    return `${this.prefix}-w${writer}.jsonl`;
   }
 
   /** The day named in a journal file name, or nothing for a name outside the journal's pattern. */
   fileDay(name: string): string | undefined {
-    return this.parseFileName(name)?.day;
+    return this.filePattern.exec(name) ? this.parseFileName(name)?.day : undefined;
+  }
+
+  /** Whether a name is one of the journal's files, dated or a writer's. */
+  isJournalFile(name: string): boolean {
+    return this.parseFileName(name) !== undefined;
   }
 
   /**
@@ -248,6 +284,7 @@ export class EventJournal {
    * written, so a caller that bounds the journal's size need not measure it after every append.
    */
   append(envelope: EventEnvelope, at: number = this.now()): number {
+    if (this.writer !== undefined) return this.appendFenced(`${JSON.stringify(envelope)}\n`);
     const line = `${JSON.stringify(envelope)}\n`;
     const path = join(this.directory, `${this.prefix}-${eventJournalDay(at, this.utcOffsetHours)}-${this.pid}.jsonl`);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
@@ -263,11 +300,66 @@ export class EventJournal {
     }
   }
 
-  /** The file's day and writing process, or nothing for a name outside the journal's pattern. */
+  /**
+   * Appends whole lines to this writer's own file. Another process may take the file away (rename it) once
+   * it judges this writer gone, even wrongly: the line that went into the file after that is written again
+   * into a new file of the same name, so a line is never only in a file its reader has finished with. The
+   * same event twice, under its own id, is the worst that comes of it.
+   */
+  appendLines(text: string): number {
+    if (this.writer === undefined) throw new Error('journal has no writer');
+    return this.appendFenced(text);
+  }
+
+  /** Closes this writer's file; the next append opens it again, or creates it. */
+  release(): void {
+    const file = this.writerFile;
+    this.writerFile = undefined;
+    if (file) closeQuietly(file.fd);
+  }
+
+  private appendFenced(text: string): number {
+    const path = join(this.directory, this.writerFileName(this.writer ?? ''));
+    let written = 0;
+    for (let attempt = 0; attempt < FENCED_APPEND_ATTEMPTS; attempt += 1) {
+      const file = this.openWriterFile(path);
+      const chunk = file.torn ? `\n${text}` : text;
+      try {
+        appendFileSync(file.fd, chunk, 'utf8');
+        file.torn = false;
+      } catch (error) {
+        // Part of the line may have landed: the next one starts on a line of its own.
+        file.torn = true;
+        throw error;
+      }
+      written += Buffer.byteLength(chunk, 'utf8');
+      // Still the file of its name after the write: nobody took it away before the line was in it.
+      if (sameFile(path, file)) return written;
+      this.release();
+    }
+    throw new Error('journal file keeps being taken away');
+  }
+
+  private openWriterFile(path: string): { fd: number; dev: bigint; ino: bigint; torn: boolean } {
+    if (this.writerFile) return this.writerFile;
+    mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
+    const fd = openSync(path, 'a+', FILE_MODE);
+    try {
+      const { dev, ino } = fstatSync(fd, { bigint: true });
+      this.writerFile = { fd, dev, ino, torn: endsMidLine(fd) };
+      return this.writerFile;
+    } catch (error) {
+      closeQuietly(fd);
+      throw error;
+    }
+  }
+
+  /** The file's day and writing process, or its writer, or nothing for a name outside the journal's patterns. */
   parseFileName(name: string): JournalFile | undefined {
     const match = this.filePattern.exec(name);
-    if (!match) return undefined;
-    return { name, day: `${match[1] ?? ''}-${match[2] ?? ''}-${match[3] ?? ''}`, pid: Number(match[4]) };
+    if (match) return { name, day: `${match[1] ?? ''}-${match[2] ?? ''}-${match[3] ?? ''}`, pid: Number(match[4]) };
+    const writer = this.writerPattern?.exec(name)?.[1];
+    return writer === undefined ? undefined : { name, writer };
   }
 
   sink(clock: () => number = this.now): EventRecordSink {
@@ -284,6 +376,8 @@ export class EventJournal {
     let total = 0;
     for (const { name, day } of this.listFiles()) {
       const path = join(this.directory, name);
+      // A writer's file carries no day: retention by age is its reader's to judge.
+      if (day === undefined) continue;
       if (day < oldestKeptDay) {
         tryUnlink(path);
         continue;
@@ -355,21 +449,14 @@ export class EventJournal {
       }
       segments.push(segment);
     }
-    return { envelopes, commit: (count) => this.commitPending(segments, count) };
+    return { envelopes, commit: (count) => this.commitPending(segments, count), settle: (count) => settleSegments(segments, count) };
   }
 
   private commitPending(segments: readonly Segment[], count: number): CommittedFile[] {
     const cursor = this.readCursor();
     const before = JSON.stringify(cursorObject(cursor));
-    const committed: CommittedFile[] = [];
-    for (const { file, end, firstEnvelope, lineOf } of segments) {
-      // A file none of whose envelopes went stays as it was; one of invalid lines only goes once all before it have.
-      const taken = count - firstEnvelope;
-      if (taken < 0 || (taken === 0 && lineOf.length > 0)) break;
-      const handedOut = taken >= lineOf.length ? end : (lineOf[taken - 1] ?? 0) + 1;
-      cursor.set(file.name, cursorEntry(file.identity, handedOut));
-      committed.push({ ...file, handedOut });
-    }
+    const committed = settleSegments(segments, count);
+    for (const file of committed) cursor.set(file.name, cursorEntry(file.identity, file.handedOut));
     const present = new Set(this.listFiles().map((file) => file.name));
     for (const name of [...cursor.keys()]) if (!present.has(name)) cursor.delete(name);
     // Nothing new (a read that found only what was handed out before): the cursor stays as it is.
@@ -386,7 +473,7 @@ export class EventJournal {
     const times: number[] = [];
     let ordered = true;
     for (const { name, day } of this.listFiles()) {
-      if (day < firstDay || day > lastDay) continue;
+      if (day === undefined || day < firstDay || day > lastDay) continue;
       if (pidSuffix !== undefined && !name.endsWith(pidSuffix)) continue;
       const lines = readCompleteLines(join(this.directory, name))?.lines;
       if (!lines) continue;
@@ -407,19 +494,19 @@ export class EventJournal {
     return order.map((index) => envelopes[index] as EventEnvelope);
   }
 
-  private listFiles(): { name: string; day: string }[] {
+  private listFiles(): JournalFile[] {
     let names: string[];
     try {
       names = readdirSync(this.directory);
     } catch {
       return [];
     }
-    const files: { name: string; day: string }[] = [];
+    const files: JournalFile[] = [];
     for (const name of names) {
-      const day = this.fileDay(name);
-      if (day !== undefined) files.push({ name, day });
+      const file = this.parseFileName(name);
+      if (file) files.push(file);
     }
-    // Plain code-unit order: by day first, then by the process id as text.
+    // Plain code-unit order: by day first, then by the process id as text; writers' files ("-w…") after the dated ones.
     return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
@@ -434,7 +521,7 @@ export class EventJournal {
     if (!isRecord(value)) return cursor;
     const identities = isRecord(value[CURSOR_IDENTITIES_KEY]) ? value[CURSOR_IDENTITIES_KEY] : {};
     for (const [name, count] of Object.entries(value)) {
-      if (this.fileDay(name) === undefined) continue;
+      if (!this.isJournalFile(name)) continue;
       if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) continue;
       const identity = identities[name];
       cursor.set(name, typeof identity === 'string' ? { count, identity } : { count });
@@ -444,13 +531,11 @@ export class EventJournal {
 
   private writeCursor(entries: ReadonlyMap<string, CursorEntry>): void {
     const target = join(this.directory, UPLOAD_CURSOR_FILE);
-    // The writing process's own id, not the one its files are named by, keeps two processes
-    // committing at once off each other's temporary file.
-    const temporary = `${target}.${process.pid}.tmp`;
+    // A random name: two processes committing at once never share a temporary file, also when their
+    // process ids are the same number in two pid namespaces.
+    const temporary = temporaryPath(target);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
     try {
-      // A leftover from a crashed commit would keep its old mode; start from a fresh file.
-      rmSync(temporary, { force: true });
       writeFileSync(temporary, JSON.stringify(cursorObject(entries)), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
       renameSync(temporary, target);
     } catch (error) {
@@ -470,6 +555,41 @@ function cursorObject(entries: ReadonlyMap<string, CursorEntry>): Record<string,
   }
   if (Object.keys(identities).length > 0) counts[CURSOR_IDENTITIES_KEY] = identities;
   return counts;
+}
+
+/** What each segment's file has handed out once the first `count` envelopes of the read are. */
+function settleSegments(segments: readonly Segment[], count: number): CommittedFile[] {
+  const committed: CommittedFile[] = [];
+  for (const { file, end, firstEnvelope, lineOf } of segments) {
+    // A file none of whose envelopes went stays as it was; one of invalid lines only goes once all before it have.
+    const taken = count - firstEnvelope;
+    if (taken < 0 || (taken === 0 && lineOf.length > 0)) break;
+    const handedOut = taken >= lineOf.length ? end : (lineOf[taken - 1] ?? 0) + 1;
+    committed.push({ ...file, handedOut });
+  }
+  return committed;
+}
+
+/** A temporary file beside `target` that no other process names: "<target>.<random>.tmp". */
+export function temporaryPath(target: string): string {
+  return `${target}.${randomBytes(8).toString('hex')}.tmp`;
+}
+
+function sameFile(path: string, file: { dev: bigint; ino: bigint }): boolean {
+  try {
+    const now = statSync(path, { bigint: true });
+    return now.ino === file.ino && now.dev === file.dev;
+  } catch {
+    return false;
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed: nothing more to release.
+  }
 }
 
 function endsMidLine(fd: number): boolean {

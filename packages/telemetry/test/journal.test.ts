@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -246,14 +246,12 @@ describe('EventJournal.unsent', () => {
     expect([ids(second.envelopes), second.skipped]).toEqual([['a2'], 0]);
   });
 
-  it('replaces the cursor through a temporary file named with the writing process id, created 0600', () => {
-    // A crashed commit of this process left its temporary file; that of process 77, whose files this
-    // journal names, is not ours to touch.
-    const own = `upload-cursor.json.${process.pid}.tmp`;
-    writeFiles({ [A]: threeLines, [own]: '{"stale":', 'upload-cursor.json.77.tmp': '' });
-    chmodSync(join(dir, own), 0o644);
+  it('replaces the cursor through a temporary file of its own random name, created 0600, and touches no other', () => {
+    // Temporary files other processes are writing, named by a process id that another pid namespace may share.
+    const others = { [`upload-cursor.json.${process.pid}.tmp`]: '{"stale":', 'upload-cursor.json.77.tmp': '' };
+    writeFiles({ [A]: threeLines, ...others });
     journal(77).unsent().commit();
-    expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json', 'upload-cursor.json.77.tmp']);
+    expect(readdirSync(dir).sort()).toEqual([A, 'upload-cursor.json', ...Object.keys(others)].sort());
     expect(mode(join(dir, 'upload-cursor.json'))).toBe(0o600);
     expect(cursorCounts()).toEqual({ [A]: 3 });
   });
@@ -310,6 +308,44 @@ describe('EventJournal.pending', () => {
     // A file made again under the name is not the one committed.
     writeFiles({ [A]: lines('n1', 'n2', 'n3') });
     expect(ids(journal().pending({ committed }).envelopes)).toEqual(['n1', 'n2', 'n3']);
+  });
+});
+
+describe('EventJournal of one writer', () => {
+  const WRITER = 'a1b2c3d4e5f60718';
+  const writerJournal = (): EventJournal => new EventJournal({ directory: dir, prefix: 'events', utcOffsetHours: 8, writer: WRITER, now: () => DAY_START });
+  const fileLines = (name: string): string[] => readFileSync(join(dir, name), 'utf8').trim().split('\n').map((text) => (JSON.parse(text) as EventEnvelope).eventId);
+
+  it('appends to one file named by its writer on every day, listed after the dated files', () => {
+    writeFiles({ [`events-2024-03-11-9.jsonl`]: line(envelope('old', DAY_START)) });
+    const j = writerJournal();
+    j.append(envelope('w1', DAY_START), DAY_START);
+    j.append(envelope('w2', DAY_START + 3 * DAY_MS), DAY_START + 3 * DAY_MS);
+    j.release();
+    expect(readdirSync(dir).sort()).toEqual(['events-2024-03-11-9.jsonl', `events-w${WRITER}.jsonl`]);
+    expect(ids(writerJournal().pending().envelopes)).toEqual(['old', 'w1', 'w2']);
+    // A journal of dated files only lists none of a writer's.
+    expect(ids(journal().unsent().envelopes)).toEqual(['old']);
+  });
+
+  it('writes a line again into a new file when its file was renamed away under it', () => {
+    const j = writerJournal();
+    j.append(envelope('before', DAY_START));
+    // A reader takes the file away while the writer holds it open.
+    renameSync(join(dir, `events-w${WRITER}.jsonl`), join(dir, 'taken'));
+    j.append(envelope('after', DAY_START));
+    j.append(envelope('next', DAY_START));
+    expect(fileLines('taken')).toEqual(['before', 'after']);
+    expect(fileLines(`events-w${WRITER}.jsonl`)).toEqual(['after', 'next']);
+  });
+
+  it('starts a line of its own after an append cut short', () => {
+    const j = writerJournal();
+    j.append(envelope('w1', DAY_START));
+    appendFileSync(join(dir, `events-w${WRITER}.jsonl`), '{"eventId":"torn');
+    j.release();
+    writerJournal().append(envelope('w2', DAY_START));
+    expect(ids(writerJournal().pending().envelopes)).toEqual(['w1', 'w2']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The product-analytics SDK: one instance per application id, each with its queue on disk and a sender that
 // posts the queue to the collection endpoint. Nothing is created on disk before the first event is queued.
-import { DurableEventQueue } from './queue';
+import { DurableEventQueue, QueueClosedError } from './queue';
 import { removeStoredQueue, storedQueueDirectory } from './stored-queue';
 import { BatchSender, type SenderTiming } from './sender';
 import type { AnalyticsSdk, AnalyticsSdkInstance, AnalyticsSdkSettings, SdkScalar } from './types';
@@ -11,12 +11,12 @@ export type { SenderTiming } from './sender';
 export interface AnalyticsSdkOptions extends SenderTiming {
   /** The SDK's own directory; each application id gets a folder in it. */
   directory: string;
-  pid: number;
+  /** The wall clock, for the time of each event. */
   now?: () => number;
+  /** A monotonic clock in milliseconds, for every duration (core/clock by default). */
+  monotonic?: () => number;
   fetch?: typeof fetch;
   maxQueueBytes?: number;
-  /** Whether a process runs (the platform's answer); decides whose queue files may be sent and removed. */
-  isAlive?: (pid: number) => boolean;
 }
 
 class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
@@ -24,17 +24,17 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
   private readonly sender: BatchSender;
   private readonly onError: (kind: string, error: unknown) => void;
   private header: Record<string, string> = {};
-  private optedOut = false;
 
   constructor(settings: AnalyticsSdkSettings, options: AnalyticsSdkOptions) {
     const now = options.now ?? Date.now;
     this.onError = settings.onError;
     this.queue = new DurableEventQueue({
       directory: storedQueueDirectory(options.directory, settings.appId),
-      pid: options.pid,
       now,
+      ...(options.monotonic === undefined ? {} : { monotonic: options.monotonic }),
       ...(options.maxQueueBytes === undefined ? {} : { maxBytes: options.maxQueueBytes }),
-      ...(options.isAlive === undefined ? {} : { isAlive: options.isAlive }),
+      ...(options.leaseRenewMs === undefined ? {} : { leaseRenewMs: options.leaseRenewMs }),
+      ...(options.leaseStaleMs === undefined ? {} : { leaseStaleMs: options.leaseStaleMs }),
     });
     this.sender = new BatchSender({
       ...options,
@@ -54,8 +54,12 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
     this.header = { ...this.header, ...fields };
   }
 
+  get optedOut(): boolean {
+    return this.queue.closed;
+  }
+
   track(event: string, params: Readonly<Record<string, SdkScalar>>): Promise<void> {
-    if (this.optedOut) return Promise.reject(new Error('analytics is switched off'));
+    if (this.queue.closed) return Promise.reject(new QueueClosedError());
     try {
       this.queue.append(event, params, this.header);
     } catch (error) {
@@ -68,7 +72,6 @@ class QueuedAnalyticsInstance implements AnalyticsSdkInstance {
   }
 
   optOut(): void {
-    this.optedOut = true;
     this.sender.stop();
     this.queue.discard();
   }

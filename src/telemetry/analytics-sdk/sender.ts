@@ -1,8 +1,11 @@
-// Posts the queue to the collection endpoint in batches. A batch counts as delivered when the service answers
-// 2xx, and as refused for good on any other 4xx but 408, 413 and 429; a 413 halves the batch, everything else
-// is retried with a growing delay. Each delivered batch is acknowledged at once and ends a failure streak, so
-// a service that fails now and then slows delivery by little and loses nothing already sent.
+// Posts the queue to the collection endpoint in batches. A batch counts as delivered when the service itself
+// answers 2xx: redirects are not followed (a redirect's GET answering 200 delivers nothing, and a re-post
+// would carry the batch to wherever Location points). A 413 halves the batch, and refuses for good a batch of
+// one event; every other answer is retried with a growing delay, or after the Retry-After of a 429 or 503,
+// within the same cap. A delivered batch ends a failure streak only once its acknowledgement is on disk, so a
+// disk that cannot take the cursor slows the sender down instead of resending the batch in a tight loop.
 import type { EventEnvelope } from '@pondlark/telemetry/journal';
+import { LEASE_STALE_MS } from './lease';
 import type { DurableEventQueue, QueuedRun } from './queue';
 
 export const FLUSH_DELAY_MS = 2000;
@@ -10,9 +13,11 @@ export const FLUSH_DELAY_MS = 2000;
  * The first retry of a failure streak. Short, because one failure among successes says little about the
  * service; each further failure in a row doubles it, so a service that is down is soon left alone.
  */
-export const RETRY_BASE_MS = 10;
+export const RETRY_BASE_MS = 5;
 export const RETRY_MAX_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** What is read of an answer's body, which nothing uses; the rest is discarded with the connection. */
+export const ANSWER_BODY_LIMIT_BYTES = 4096;
 export const MAX_BATCH_EVENTS = 200;
 export const MAX_BATCH_BYTES = 512 * 1024;
 /** The most events one read of the queue holds in memory. */
@@ -23,6 +28,9 @@ export interface SenderTiming {
   retryBaseMs?: number;
   retryMaxMs?: number;
   requestTimeoutMs?: number;
+  /** How often writers renew their lease, and how long an unchanged one takes to count as ended. */
+  leaseRenewMs?: number;
+  leaseStaleMs?: number;
 }
 
 export interface SenderOptions extends SenderTiming {
@@ -51,7 +59,7 @@ export interface CollectedBatch {
   events: CollectedEvent[];
 }
 
-type Outcome = 'delivered' | 'refused' | 'too_large' | 'retry' | 'stopped';
+type Outcome = { kind: 'delivered' | 'refused' | 'too_large' | 'stopped' } | { kind: 'retry'; afterMs?: number };
 
 export class BatchSender {
   private readonly options: SenderOptions;
@@ -59,6 +67,7 @@ export class BatchSender {
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly recheckMs: number;
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private again = false;
@@ -80,6 +89,7 @@ export class BatchSender {
     this.retryBaseMs = options.retryBaseMs ?? RETRY_BASE_MS;
     this.retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.recheckMs = options.leaseStaleMs ?? LEASE_STALE_MS;
   }
 
   /** Something was queued, or refused for want of room: send soon, unless a retry is already waiting. */
@@ -132,24 +142,31 @@ export class BatchSender {
         this.run = this.options.queue.read(READ_LIMIT_EVENTS);
         this.position = 0;
         if (this.run.envelopes.length === 0) {
+          // Files of writers not yet judged ended, or an opt-out not yet finished: look again later.
+          if (this.options.queue.closed) this.stop();
+          else if (this.run.waiting) this.schedule(this.recheckMs);
           this.run = undefined;
           this.troubled = false;
           return;
         }
       }
+      // Another process's opt-out stops this one before its next request.
+      if (this.options.queue.learnOptOut()) {
+        this.stop();
+        return;
+      }
       const run = this.run;
       const chunk = nextChunk(run.envelopes, this.position, this.batchEvents);
       const outcome = await this.post(chunk);
-      if (outcome === 'stopped' || this.stopped) return;
-      if (outcome === 'retry') {
-        this.retryLater();
+      if (outcome.kind === 'stopped' || this.stopped) return;
+      if (outcome.kind === 'retry') {
+        this.retryLater(outcome.afterMs);
         return;
       }
-      if (outcome === 'too_large' && chunk.length > 1) {
+      if (outcome.kind === 'too_large' && chunk.length > 1) {
         this.batchEvents = Math.ceil(chunk.length / 2);
         continue;
       }
-      this.failures = 0;
       this.position += chunk.length;
       try {
         run.acknowledge(this.position);
@@ -160,15 +177,20 @@ export class BatchSender {
         this.retryLater();
         return;
       }
+      this.failures = 0;
+      // A batch that went through lets the size cut after a 413 grow back.
+      if (outcome.kind === 'delivered') this.batchEvents = Math.min(MAX_BATCH_EVENTS, this.batchEvents * 2);
     }
   }
 
-  private retryLater(): void {
+  /** Backs off; a service's Retry-After is honoured within the same cap. */
+  private retryLater(afterMs?: number): void {
     if (this.stopped) return;
     this.failures += 1;
-    const delay = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** Math.min(this.failures - 1, 30));
+    const backoff = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** Math.min(this.failures - 1, 30));
     // A little spread keeps many clients from returning to a recovered service at the same instant.
-    this.schedule(Math.round(delay * (0.8 + Math.random() * 0.4)));
+    const spread = Math.round(backoff * (0.8 + Math.random() * 0.4));
+    this.schedule(Math.min(this.retryMaxMs, Math.max(spread, afterMs ?? 0)));
   }
 
   private report(kind: string, error: unknown): void {
@@ -195,39 +217,73 @@ export class BatchSender {
     this.inFlight.signal.addEventListener('abort', abandon);
     const timer = setTimeout(() => timeout.abort(new Error(`no answer within ${this.requestTimeoutMs} ms`)), this.requestTimeoutMs);
     timer.unref();
-    let status: number;
+    let response: Response;
     try {
-      const response = await this.options.fetch(this.options.endpoint, {
+      response = await this.options.fetch(this.options.endpoint, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-app-id': String(this.options.appId) },
         body: JSON.stringify(body),
+        // The service's own answer or nothing: a redirect is a failure like any other.
+        redirect: 'manual',
         signal: timeout.signal,
       });
-      status = response.status;
-      // Drain the body so the connection can be reused.
-      await response.arrayBuffer().catch(() => undefined);
+      // Read a little, so a short answer leaves the connection reusable; a long or endless one is cut off.
+      await discardBody(response, ANSWER_BODY_LIMIT_BYTES);
     } catch (error) {
-      if (this.stopped) return 'stopped';
+      if (this.stopped) return { kind: 'stopped' };
       this.report('network', error);
-      return 'retry';
+      return { kind: 'retry' };
     } finally {
       clearTimeout(timer);
       this.inFlight.signal.removeEventListener('abort', abandon);
     }
+    const { status } = response;
     if (status >= 200 && status < 300) {
       this.refusing = false;
-      return 'delivered';
+      return { kind: 'delivered' };
     }
-    if (status === 413 && envelopes.length > 1) return 'too_large';
-    if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
-      // Each refusal drops events, but a service that refuses everything says so once, not once per batch.
+    if (status === 413 && envelopes.length > 1) return { kind: 'too_large' };
+    if (status === 413) {
+      // One event the service will never take: waiting would hold up every event behind it.
       if (!this.refusing) this.options.onError('refused', new Error(`collection endpoint answered ${status}`));
       this.refusing = true;
-      return 'refused';
+      return { kind: 'refused' };
     }
     this.report('http_status', new Error(`collection endpoint answered ${status}`));
-    return 'retry';
+    if (status !== 429 && status !== 503) return { kind: 'retry' };
+    const afterMs = retryAfterMs(response.headers.get('retry-after'), response.headers.get('date'), this.options.now());
+    return afterMs === undefined ? { kind: 'retry' } : { kind: 'retry', afterMs };
   }
+}
+
+/** Reads at most `limit` bytes of an answer's body and cancels the rest (an answer read to its end keeps its connection). */
+async function discardBody(response: Response, limit: number): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    read += value.byteLength;
+    if (read > limit) {
+      await reader.cancel().catch(() => undefined);
+      return;
+    }
+  }
+}
+
+/**
+ * The wait a Retry-After asks for, in milliseconds: delay-seconds, or an HTTP date measured against the
+ * answer's own Date when it has one, since this machine's clock may be wrong; nothing when it says neither.
+ */
+export function retryAfterMs(value: string | null, date: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  const reference = date === null ? Number.NaN : Date.parse(date);
+  return Math.max(0, at - (Number.isNaN(reference) ? now : reference));
 }
 
 /** The envelopes from `start` on that fit one batch, in queue order. */

@@ -18,13 +18,18 @@ export interface AnalyticsSdkInstance {
   setHeader(fields: Readonly<Record<string, string>>): void;
   /** Resolves once the event is queued on disk; the sending happens later. */
   track(event: string, params: Readonly<Record<string, SdkScalar>>): Promise<void>;
-  /** Stops sending at once and deletes the queue; the instance takes no events afterwards. */
+  /**
+   * Stops sending at once; every other process on the queue stops before its next request, and the queue is
+   * deleted once none can send from it. The instance takes no events afterwards.
+   */
   optOut(): void;
+  /** Switched off for good, by this process's opt-out or by another's it has seen. */
+  readonly optedOut: boolean;
 }
 
 export interface AnalyticsSdk {
   instance(appId: number): AnalyticsSdkInstance | undefined;
   createInstance(settings: AnalyticsSdkSettings): AnalyticsSdkInstance;
-  /** Deletes the application's queue, what earlier processes left included, without creating anything. */
+  /** Opts the application's queue out as a whole, what earlier processes left included, creating nothing. */
   discardQueue(appId: number): void;
 }
