@@ -53,7 +53,8 @@ describe('application controller', () => {
     );
     const ready = spans!.find((span) => span.name === 'host: launch to ready')!;
     const load = spans!.find((span) => span.name === 'window: first load of the client')!;
-    expect(load.startMs).toBeGreaterThanOrEqual(ready.startMs + ready.durationMs - 0.1);
+    // The log prints each figure to a tenth of a millisecond.
+    expect(load.startMs).toBeCloseTo(ready.startMs + ready.durationMs, 0);
   });
 
   it('shows the error page with the message and the log path when the host cannot start', async () => {
