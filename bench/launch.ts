@@ -1,5 +1,6 @@
 // How much the shell adds to starting the development web host: the median time of launchWebServer
-// against a bare child_process spawn that waits for the token on standard output and nothing else.
+// against a bare child_process spawn that waits for the token on standard output and nothing else. The launches
+// have the shell's one guardian, as the shell's own do: started by the first launch, told of each later host.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
-import { findFreePort, launchWebServer, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY } from '../src/host/launch';
+import { DesktopHostGuardian, findFreePort, launchWebServer, RUNTIME_MODE_VARIABLE, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY, type HostGuardian } from '../src/host/launch';
 import { reportRatio, reportValue } from './report';
 
 const RUNS = 20;
@@ -69,16 +70,25 @@ async function baselineLaunch(entry: string, environment: Record<string, string 
   }
 }
 
-async function shellLaunch(entry: string, environment: Record<string, string | undefined>, workspace: string, logPath: string): Promise<number> {
+async function shellLaunch(
+  entry: string,
+  environment: Record<string, string | undefined>,
+  workspace: string,
+  logPath: string,
+  guardian: HostGuardian,
+): Promise<number> {
   const started = performance.now();
-  const server = await launchWebServer({
-    entry,
-    runtime: { command: process.execPath, ownExecutable: false },
-    workspace,
-    environment,
-    logPath,
-    echo: false,
-  });
+  const server = await launchWebServer(
+    {
+      entry,
+      runtime: { command: process.execPath, ownExecutable: false },
+      workspace,
+      environment,
+      logPath,
+      echo: false,
+    },
+    { guardian },
+  );
   const elapsed = performance.now() - started;
   await server.stop();
   return elapsed;
@@ -92,6 +102,7 @@ async function main(): Promise<void> {
   const logPath = join(tmp, 'logs', 'web-server.log');
   const baseline: number[] = [];
   const shell: number[] = [];
+  const guardian = new DesktopHostGuardian({ command: process.execPath, runtimeModeVariable: RUNTIME_MODE_VARIABLE, environment, platform: process.platform });
   try {
     for (let run = 0; run < WARMUP_RUNS + RUNS; run += 1) {
       // Alternate the order so that neither side always runs on a freshly warmed cache.
@@ -99,9 +110,9 @@ async function main(): Promise<void> {
       let shellMs: number;
       if (run % 2 === 0) {
         baselineMs = await baselineLaunch(entry, environment, tmp);
-        shellMs = await shellLaunch(entry, environment, tmp, logPath);
+        shellMs = await shellLaunch(entry, environment, tmp, logPath, guardian);
       } else {
-        shellMs = await shellLaunch(entry, environment, tmp, logPath);
+        shellMs = await shellLaunch(entry, environment, tmp, logPath, guardian);
         baselineMs = await baselineLaunch(entry, environment, tmp);
       }
       if (run < WARMUP_RUNS) continue;
@@ -109,6 +120,7 @@ async function main(): Promise<void> {
       shell.push(shellMs);
     }
   } finally {
+    guardian.dispose();
     rmSync(tmp, { recursive: true, force: true });
   }
   const baselineMs = median(baseline);

@@ -20,6 +20,7 @@ import {
   type MenuItem,
   type WebContents,
 } from '@pondlark/electron-stand-in';
+import { GUARDIAN_SCRIPT } from '../src/host/launch';
 import {
   PLAN_VARIABLE,
   PHASE_PREFIX,
@@ -372,10 +373,10 @@ function processTable(): ProcessEntry[] {
   return table;
 }
 
-/** The host a guardian watches: the shell runs it as `<node> -e <script> <host pid> <grace ms>`. */
-function guardedHost(entry: ProcessEntry): number | undefined {
-  const [, flag, , pid] = entry.args;
-  return flag === '-e' && pid !== undefined && /^\d+$/.test(pid) ? Number(pid) : undefined;
+/** The guardian of the shell's hosts: the shell runs it as `<node> -e <script> <grace ms>`. */
+function isGuardian(entry: ProcessEntry): boolean {
+  const [, flag, script] = entry.args;
+  return flag === '-e' && script === GUARDIAN_SCRIPT;
 }
 
 /** The shell's descendants, by who owns them: the browser's group, the web hosts' groups, their guardians, the rest. */
@@ -394,13 +395,13 @@ function processCensus(): ProcessCensus {
   const browser = chromiumEngine().pid;
   const browserGroup = descendants.filter((entry) => entry.pgrp === browser);
   const own = descendants.filter((entry) => entry.ppid === process.pid && entry.pid !== browser);
-  const guardians = own.filter((entry) => guardedHost(entry) !== undefined);
-  const hosts = own.filter((entry) => guardedHost(entry) === undefined && entry.pgrp === entry.pid);
+  const guardians = own.filter(isGuardian);
+  const hosts = own.filter((entry) => !isGuardian(entry) && entry.pgrp === entry.pid);
   const hostGroups = new Set(hosts.map((entry) => entry.pgrp));
   const hostProcesses = descendants.filter((entry) => hostGroups.has(entry.pgrp));
   return {
     hostPids: [...hostGroups],
-    guardedHostPids: guardians.map((entry) => guardedHost(entry)!),
+    guardians: guardians.length,
     hostProcesses: hostProcesses.length,
     renderers: browserGroup.filter((entry) => entry.args.join(' ').includes('--type=renderer')).length,
     others: descendants.length - browserGroup.length - hostProcesses.length - guardians.length,

@@ -49,12 +49,7 @@ export function soakFigures(report: SoakReport): SoakFigure[] {
     ),
     limitFigure('web hosts alive at the end besides the current one', end.processes.hostPids.filter((pid) => pid !== report.currentHostPid).length, 'hosts', 0),
     limitFigure('the current web host not alive at the end', end.processes.hostPids.includes(report.currentHostPid ?? -1) ? 0 : 1, 'hosts', 0),
-    limitFigure(
-      "guardians alive at the end besides the current host's",
-      end.processes.guardedHostPids.filter((pid) => pid !== report.currentHostPid).length,
-      'guardians',
-      0,
-    ),
+    limitFigure("guardians alive at the end besides the shell's one", Math.max(0, end.processes.guardians - 1), 'guardians', 0),
     limitFigure("processes of the web hosts' groups at the end", end.processes.hostProcesses, 'processes', 1),
     limitFigure('Chromium renderer processes, end against warm-up', end.processes.renderers - warmup.processes.renderers, 'processes', 0),
     limitFigure("other processes the shell started, alive at the end", end.processes.others, 'processes', 0),
@@ -112,7 +107,7 @@ export function soakDetails(report: SoakReport): string[] {
     `file descriptors: warm-up ${warmup.fds}, end ${end.fds}`,
     `listeners (warm-up → end): ${LISTENER_OWNERS.map(([owner]) => `${owner} ${warmup.listeners[owner]} → ${end.listeners[owner]}`).join(', ')}`,
     ...movedListeners(warmup.listenersByEvent, end.listenersByEvent),
-    `processes at the end: ${end.processes.hostProcesses} of web hosts, ${end.processes.guardedHostPids.length} guardians, ` +
+    `processes at the end: ${end.processes.hostProcesses} of web hosts, ${end.processes.guardians} guardians, ` +
       `${end.processes.renderers} Chromium renderers (warm-up ${warmup.processes.renderers}), ${end.processes.others} others`,
   ];
   lines.push(`active resources (warm-up → end): ${movedCounts(warmup.resources, end.resources)}`);

@@ -53,8 +53,8 @@ export interface ListenerCounts {
 export interface ProcessCensus {
   /** The web hosts alive (each leads its own process group). */
   hostPids: number[];
-  /** For each guardian alive, the host it watches. */
-  guardedHostPids: number[];
+  /** Guardians alive: the shell has one for all its hosts. */
+  guardians: number;
   /** Processes in those groups. */
   hostProcesses: number;
   /** Chromium's renderer processes. */

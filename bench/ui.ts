@@ -1,6 +1,8 @@
 // From the shell's start to the web client loaded in its window, on the development runtime (the built shell under
 // Node with the stand-in on Chromium), against what it cannot avoid: the development host's own time to ready plus
-// a bare Chromium start and load of the same URL. Also the browser's memory for one window.
+// a bare Chromium start and load of the same URL; and against the floor that no design can beat, since the host
+// and the browser can start side by side: the slower of the two, plus the load. Prints the shell's start-up
+// timeline (the median start and duration of each step over the runs) and the browser's memory for one window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,11 +13,12 @@ import { launchBrowser } from '../packages/electron-stand-in/src/chromium-browse
 import { build } from '../scripts/build-lib';
 import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
 import { findFreePort, TOKEN_PATTERN } from '../src/host/launch';
+import { parseTimeline, STARTUP_TIMELINE_VARIABLE, type TimelineSpan } from '../src/core/timeline';
 import { reportRatio } from './report';
 
 const RUNS = 10;
 const WARMUP_RUNS = 1;
-const TARGET_RATIO = 1.1;
+const TARGET_RATIO = 1.05;
 const TIMEOUT_MS = 30000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,21 +101,44 @@ function shellEnvironment(home: string): NodeJS.ProcessEnv {
     PONDLARK_DESKTOP_ANALYTICS: '0',
     PONDLARK_DESKTOP_APM: '0',
     PONDLARK_CHROMIUM_HEADLESS: '1',
+    [STARTUP_TIMELINE_VARIABLE]: '1',
   };
 }
 
-async function shellRun(runtime: string, home: string, measureMemory: boolean): Promise<{ ms: number; url: string; memoryMb: number }> {
+/** The shell's start-up timeline, which it logs once the first load is done. */
+function timelineOf(child: ChildProcess): Promise<TimelineSpan[]> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no start-up timeline:\n${output.slice(-2000)}`)), TIMEOUT_MS);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const spans = parseTimeline(output);
+      if (spans) {
+        clearTimeout(timer);
+        resolve(spans);
+      }
+    });
+  });
+}
+
+async function shellRun(
+  runtime: string,
+  home: string,
+  measureMemory: boolean,
+): Promise<{ ms: number; url: string; memoryMb: number; timeline: TimelineSpan[] }> {
   const started = performance.now();
   const shell = spawn(process.execPath, ['--require', runtime, join(root, 'dist', 'main.js')], {
     cwd: home,
     env: shellEnvironment(home),
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  const timeline = timelineOf(shell);
+  timeline.catch(() => undefined);
   try {
     const match = await waitFor(shell, LOADED, 'the web client load');
     const ms = performance.now() - started;
     const memoryMb = measureMemory ? browserMemoryMb(shell.pid!) : Number.NaN;
-    return { ms, url: `${match[1]}/`, memoryMb };
+    return { ms, url: `${match[1]}/`, memoryMb, timeline: await timeline };
   } finally {
     shell.kill('SIGINT');
     await exitOf(shell);
@@ -149,10 +175,23 @@ async function hostReady(home: string): Promise<{ ms: number; stop: () => Promis
   };
 }
 
+// The development client does more where it finds the desktop bridge (a control for each thing it offers, their
+// first answers asked for): a bare load without one would leave out page work that no shell can save. This bridge
+// answers every call at once with nothing, so the bare load does the client's own work and none of the shell's.
+const IDLE_BRIDGE_SCRIPT = `(() => {
+  const call = () => Promise.resolve(null);
+  const subscribe = () => () => undefined;
+  const idle = (fixed) => new Proxy(fixed, {
+    get: (target, key) => key in target ? target[key] : key === 'then' ? undefined : key === 'subscribe' || String(key).startsWith('on') ? subscribe : call,
+  });
+  Object.defineProperty(window, 'pondlarkDesktop', { value: idle({ platform: 'linux', version: '0.0.0', updates: idle({}) }) });
+})();`;
+
 /** A bare browser start and one page load of the URL, over the same debugging pipe the engine uses. */
-async function bareLoad(url: string): Promise<number> {
+async function bareLoad(url: string, withIdleBridge = true): Promise<{ startMs: number; loadMs: number }> {
   const started = performance.now();
   const browser = await launchBrowser({ ...process.env, PONDLARK_CHROMIUM_HEADLESS: '1' });
+  const browserStarted = performance.now();
   try {
     const connection = browser.connection;
     const { browserContextId } = (await connection.browser.send('Target.createBrowserContext')) as { browserContextId: string };
@@ -162,12 +201,34 @@ async function bareLoad(url: string): Promise<number> {
     const { sessionId } = (await connection.browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const session = connection.session(sessionId);
     await session.send('Page.enable');
+    if (withIdleBridge) await session.send('Page.addScriptToEvaluateOnNewDocument', { source: IDLE_BRIDGE_SCRIPT });
     const loaded = new Promise<void>((resolve) => session.once('Page.loadEventFired', () => resolve()));
     await session.send('Page.navigate', { url });
     await loaded;
-    return performance.now() - started;
+    return { startMs: browserStarted - started, loadMs: performance.now() - browserStarted };
   } finally {
     await browser.stop();
+  }
+}
+
+/** Each step's median start and duration over the runs, by median start. */
+function printTimeline(timelines: TimelineSpan[][]): void {
+  const byName = new Map<string, { starts: number[]; durations: number[] }>();
+  for (const spans of timelines) {
+    for (const span of spans) {
+      const entry = byName.get(span.name) ?? { starts: [], durations: [] };
+      entry.starts.push(span.startMs);
+      entry.durations.push(span.durationMs);
+      byName.set(span.name, entry);
+    }
+  }
+  const rows = [...byName].map(([name, { starts, durations }]) => ({ name, start: median(starts), duration: median(durations), runs: starts.length }));
+  rows.sort((a, b) => a.start - b.start);
+  console.log(`start-up timeline, median over ${timelines.length} runs (ms since the shell's process began):`);
+  console.log(`  ${'start'.padStart(7)} ${'duration'.padStart(8)}  step`);
+  for (const row of rows) {
+    const seen = row.runs === timelines.length ? '' : ` (in ${row.runs} of ${timelines.length} runs)`;
+    console.log(`  ${row.start.toFixed(1).padStart(7)} ${row.duration.toFixed(1).padStart(8)}  ${row.name}${seen}`);
   }
 }
 
@@ -180,23 +241,33 @@ async function main(): Promise<void> {
   const baselineTimes: number[] = [];
   const hostTimes: number[] = [];
   const bareTimes: number[] = [];
+  const bareStartTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const bridgelessTimes: number[] = [];
+  const timelines: TimelineSpan[][] = [];
   let memoryMb = Number.NaN;
   try {
     for (let run = 0; run < WARMUP_RUNS + RUNS; run += 1) {
       const shell = await shellRun(runtime, home, run === WARMUP_RUNS);
       if (run === WARMUP_RUNS) memoryMb = shell.memoryMb;
       const host = await hostReady(home);
-      let bare: number;
+      let bare: { startMs: number; loadMs: number };
+      let bridgeless: { startMs: number; loadMs: number };
       try {
         bare = await bareLoad(host.url);
+        bridgeless = await bareLoad(host.url, false);
       } finally {
         await host.stop();
       }
       if (run < WARMUP_RUNS) continue;
       shellTimes.push(shell.ms);
       hostTimes.push(host.ms);
-      bareTimes.push(bare);
-      baselineTimes.push(host.ms + bare);
+      bareTimes.push(bare.startMs + bare.loadMs);
+      bareStartTimes.push(bare.startMs);
+      baselineTimes.push(host.ms + bare.startMs + bare.loadMs);
+      floorTimes.push(Math.max(host.ms, bare.startMs) + bare.loadMs);
+      bridgelessTimes.push(host.ms + bridgeless.startMs + bridgeless.loadMs);
+      timelines.push(shell.timeline);
     }
   } finally {
     rmSync(runtime, { force: true });
@@ -208,9 +279,21 @@ async function main(): Promise<void> {
   console.log(`shell start to web client loaded: median ${shellMedian.toFixed(1)} ms over ${RUNS} runs`);
   console.log(
     `host ready + bare Chromium load: median ${baselineMedian.toFixed(1)} ms ` +
-      `(host ${median(hostTimes).toFixed(1)} ms, Chromium start and load ${median(bareTimes).toFixed(1)} ms)`,
+      `(host ${median(hostTimes).toFixed(1)} ms, Chromium start and load ${median(bareTimes).toFixed(1)} ms, ` +
+      `of which the start ${median(bareStartTimes).toFixed(1)} ms)`,
   );
   reportRatio('shell start to client loaded against host ready + bare Chromium load', ratio, TARGET_RATIO);
+  const floorMedian = median(floorTimes);
+  console.log(
+    `shell start to client loaded against the floor max(host ready, browser started) + client load: ` +
+      `ratio ${(shellMedian / floorMedian).toFixed(3)} (floor median ${floorMedian.toFixed(1)} ms; no design beats 1)`,
+  );
+  // Beside it, for comparison with earlier figures: the load of a client that finds no bridge and skips its work.
+  console.log(
+    `shell start to client loaded against host ready + bare load of a client that finds no bridge: ` +
+      `ratio ${(shellMedian / median(bridgelessTimes)).toFixed(3)} (median ${median(bridgelessTimes).toFixed(1)} ms)`,
+  );
+  printTimeline(timelines);
   console.log(`browser memory for one window: ${memoryMb.toFixed(0)} MB PSS`);
 }
 

@@ -48,7 +48,13 @@ if (chromiumHeadless(process.env) && process.env[CHROMIUM_HEADLESS_VARIABLE]?.tr
 }
 
 const paths = userPaths();
-mkdirSync(paths['userData']!, { recursive: true });
+// A profile folder that cannot be made is the single-instance lock's to meet: it answers false, and the shell
+// tells the user why.
+try {
+  mkdirSync(paths['userData']!, { recursive: true });
+} catch {
+  // The single-instance lock fails on it next.
+}
 const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 stand.reset({
   root: paths['userData']!,
@@ -158,6 +164,9 @@ process.stdin.on('error', () => console_.close());
 electron.app.on('second-instance', (_event, argv: string[], workingDirectory: string) => {
   console.log(`[chromium] second instance started in ${workingDirectory} (${argv.length} arguments)`);
 });
+
+// The runtime's own load, before the shell's main bundle begins: a part of the shell's start-up timeline.
+performance.measure('stand-in: runtime loaded', { start: 0 });
 
 void stand.whenEnded().then(async (code) => {
   clearInterval(alive);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { app, BrowserWindow, shell } from 'electron';
 import {
@@ -20,7 +20,7 @@ import { DesktopBrowserGuests } from './guests/guests';
 import { DesktopGuestRelay } from './guests/relay';
 import { readOrCreateDeviceId } from './telemetry/device-id';
 import { installDesktopIpc, publishUpdateState } from './bridge/ipc';
-import type { Logger } from './core/log';
+import { errorMessage, type Logger } from './core/log';
 import { DesktopMainWindow } from './lifecycle/main-window';
 import { applyThemeChoice } from './window/theme';
 import { installApplicationMenu, popupApplicationMenu } from './menu/menu';
@@ -32,13 +32,14 @@ import {
 } from './telemetry/product-events';
 import { DesktopQuitProtocol } from './lifecycle/quit-protocol';
 import { readReleaseEnvelope, type ReleaseEnvelope } from './host/release-envelope';
-import { startWebServer, type RunningWebServer } from './host/launch';
+import { DesktopHostGuardian, RUNTIME_MODE_VARIABLE, startWebServer, type RunningWebServer } from './host/launch';
 import { DesktopServerSupervisor } from './lifecycle/supervision';
 import { readShellEnvironment } from './host/shell-environment';
 import { QUIT_SIGNALS, type QuitSignal } from './lifecycle/signals';
 import { runSmoke } from './lifecycle/smoke';
 import { DesktopStateStore, type DesktopThemeChoice } from './store/state';
 import { storageRootDirectory } from '@pondlark/telemetry/storage-root';
+import { formatTimeline, platformSpans, StartupTimeline, STARTUP_TIMELINE_VARIABLE } from './core/timeline';
 import { TagGroupCloseOwner } from './close/tag-group-close';
 import { DesktopBackground } from './menu/tray';
 import { checkForUpdatesFromMenu, DesktopUpdater, updateFeed } from './updates/updater';
@@ -83,6 +84,21 @@ function crashDumpsDirectory(userData: string): string {
     return app.getPath('crashDumps');
   } catch {
     return join(userData, 'Crashpad');
+  }
+}
+
+/** Why the folder cannot be written (its error code), or undefined when it can. */
+export function profileWriteProblem(folder: string): string | undefined {
+  // The right to write, which a read-only mount takes even from the superuser, on the folder or, while it does not
+  // exist, on the nearest folder above it that does (a recursive mkdir calls a read-only parent ENOENT).
+  let nearest = folder;
+  while (!existsSync(nearest) && dirname(nearest) !== nearest) nearest = dirname(nearest);
+  try {
+    accessSync(nearest, constants.W_OK);
+    mkdirSync(folder, { recursive: true });
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? errorMessage(error);
   }
 }
 
@@ -200,17 +216,21 @@ interface TelemetryStart {
 }
 
 /** Starts performance monitoring, analytics, the launch events and the heartbeat, once the platform is ready. */
-function startTelemetry(proc: ShellProcess, start: TelemetryStart): Apm {
+function startTelemetry(proc: ShellProcess, start: TelemetryStart, timeline: StartupTimeline): Apm {
   const { analytics, track } = start;
   // 7. The device id.
+  timeline.begin('7. device id');
   const deviceId = readOrCreateDeviceId(storageRootDirectory(proc.env, proc.homedir), proc.cwd);
   // 8. The release beside the web host's entry; an entry that cannot be resolved leaves it absent too.
+  timeline.begin('8. release envelope');
   const release = readReleaseBeside(start.serverEntry);
   // 9. Performance monitoring.
+  timeline.begin('9. performance monitoring');
   const { analyticsUid, telemetryEnabled } = start.store.get();
   const apm = createShellApm(proc, start.packaged, start.userData);
   startApm(apm, { deviceId: deviceId.deviceId, uid: analyticsUid });
   // 10. Analytics.
+  timeline.begin('10. analytics');
   startAnalytics(analytics, {
     sessionId: randomUUID(),
     arch: proc.arch,
@@ -222,9 +242,11 @@ function startTelemetry(proc: ShellProcess, start: TelemetryStart): Apm {
     ...(release?.commit === undefined ? {} : { commit: release.commit }),
   });
   // 11. The launch events.
+  timeline.begin('11. launch events');
   track('pc_app_launch');
   if (deviceId.created) track('first_launch', { channel: release?.channel ?? 'dev' });
   // 12. The heartbeat, which does not keep the process alive.
+  timeline.begin('12. heartbeat');
   const heartbeat = setInterval(() => {
     if (start.windowFocused()) track('pc_active_heartbeat');
   }, HEARTBEAT_MS);
@@ -245,47 +267,63 @@ export interface DesktopController {
  * controller once startup has finished, or undefined when another instance runs or startup failed.
  */
 export async function runDesktop(proc: ShellProcess): Promise<DesktopController | undefined> {
+  const timeline = new StartupTimeline();
+  // The platform and the bundles loading, before anything of the shell ran.
+  timeline.record('entry: process start to the shell', 0);
   const fatal = (error: unknown): undefined => {
     proc.logger.error('[desktop] fatal startup error', error);
     app.exit(1);
     return undefined;
   };
+  // Told once, without a stack: the user can mend this one.
+  const unwritableProfile = (profile: string): boolean => {
+    const problem = profileWriteProblem(profile);
+    if (problem === undefined) return false;
+    proc.logger.error('[desktop] fatal startup error', `the profile folder ${profile} cannot be written (${problem})`);
+    app.exit(1);
+    return true;
+  };
   const userDataOverride = trimmed(proc.env.PONDLARK_DESKTOP_USER_DATA_DIR);
   if (userDataOverride) {
+    const userData = resolve(proc.cwd, userDataOverride);
     try {
-      const userData = resolve(proc.cwd, userDataOverride);
       // The platform refuses a user data directory that does not exist yet.
       mkdirSync(userData, { recursive: true });
       app.setPath('userData', userData);
       app.setAppLogsPath(join(userData, 'logs'));
     } catch (error) {
+      if (unwritableProfile(userData)) return undefined;
       return fatal(error);
     }
   }
   const smoke = proc.env.PONDLARK_DESKTOP_SMOKE === '1';
-  if (!app.requestSingleInstanceLock()) {
+  if (!timeline.step('entry: single-instance lock', () => app.requestSingleInstanceLock())) {
+    // The platform answers false for a lock it could not take at all, too: that is no other instance.
+    if (unwritableProfile(app.getPath('userData'))) return undefined;
     app.quit();
     return undefined;
   }
   const quitRequest = (): void => app.quit();
   for (const signal of QUIT_SIGNALS) proc.onSignal(signal, quitRequest);
   try {
-    return await main(proc, smoke);
+    return await main(proc, smoke, timeline);
   } catch (error) {
     return fatal(error);
   }
 }
 
-async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopController> {
+async function main(proc: ShellProcess, smoke: boolean, timeline: StartupTimeline): Promise<DesktopController> {
   const { logger, env, platform } = proc;
 
   // 1. The startup record.
+  timeline.begin('1. startup record');
   // On the monotonic clock: the window-ready and session durations are measured from it.
   const appLaunchedAt = monotonicNow();
   const productEvents = createProductEvents({ env, systemHomeDirectory: proc.homedir, cwd: proc.cwd, pid: proc.pid });
   reportStartupStart(productEvents);
 
   // 2. Paths and the desktop state store.
+  timeline.begin('2. paths and state store');
   const packaged = app.isPackaged;
   const paths = desktopPaths(proc, packaged, app.getPath('userData'), app.getPath('logs'));
   const store = new DesktopStateStore({ path: paths.state, logger, pid: proc.pid });
@@ -293,10 +331,14 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   applyThemeChoice(storedTheme(store));
 
   // 3. The login shell is read once per process; every server start awaits this one result.
+  timeline.begin('3. login shell read started');
   const shellEnvironment = readShellEnvironment(env, { platform, homeDirectory: proc.homedir });
 
   // 4. The long-lived objects. Their getters of the main window and of the close owner are first asked by an
   // event, once all of them exist.
+  timeline.begin('4. long-lived objects');
+  // When the first host printed its token: the first load of the client starts there.
+  let hostReadyAt: number | undefined;
   const analytics = createShellAnalytics(proc, packaged, paths.userData);
   const track = (event: string, params: AnalyticsParams = {}): void => trackEvent(analytics, event, params);
   const background = new DesktopBackground({
@@ -306,6 +348,9 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     window: () => mainWindow.current,
     logger,
   });
+  // One guardian for every host of this process: it starts right after the first host's spawn, while that host
+  // boots, and each later launch only tells it the new host's group.
+  const guardian = new DesktopHostGuardian({ command: proc.execPath, runtimeModeVariable: RUNTIME_MODE_VARIABLE, environment: env, platform, logger });
   // Server supervision: the one owner of the web host, in every phase of its life.
   const supervisor = new DesktopServerSupervisor({
     logger,
@@ -328,7 +373,18 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     showError: (title, detail) => mainWindow.showError(title, detail),
     documentsPath: () => app.getPath('documents'),
     // A development build echoes the host's output where the shell's own goes.
-    startHost: (options) => startWebServer(options, { echoOutput: proc.stdout }),
+    startHost: (options) => {
+      const startMs = timeline.now();
+      const launch = startWebServer(options, { echoOutput: proc.stdout, timeline, guardian });
+      void launch.ready.then(
+        () => {
+          hostReadyAt = timeline.now();
+          timeline.record('host: launch to ready', startMs, hostReadyAt);
+        },
+        () => undefined,
+      );
+      return launch;
+    },
   });
   const quit = new DesktopQuitProtocol({
     supervisor,
@@ -360,6 +416,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
 
   // 5. Platform events.
+  timeline.begin('5. platform events');
   app.on('second-instance', () => {
     if (app.isReady()) mainWindow.reopen();
   });
@@ -374,6 +431,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   app.on('will-quit', () => void guestRelay.close());
 
   // 6. The platform is ready.
+  timeline.begin('6. platform ready');
   await app.whenReady();
 
   // 7-12. Telemetry; the final quit step stops its performance monitoring.
@@ -385,13 +443,15 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
     track,
     serverEntry: () => supervisor.serverEntry(),
     windowFocused: () => mainWindow.focused,
-  });
+  }, timeline);
   quit.stopMonitoringAtQuit(apm);
 
   // 13. The dock icon of a development build.
+  timeline.begin('13. dock icon');
   if (!packaged && existsSync(paths.icon)) app.dock?.setIcon(paths.icon);
 
   // 14. The updater.
+  timeline.begin('14. updater');
   const feed = updateFeed({ packaged, env, appManifestPath: paths.appManifest });
   const updater = new DesktopUpdater({
     ...feed,
@@ -406,6 +466,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
 
   // 15. The desktop bridge.
+  timeline.begin('15. desktop bridge');
   installDesktopIpc({
     groupClose: closeOwner,
     state: store,
@@ -424,6 +485,7 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
 
   // 16. The application menu.
+  timeline.begin('16. application menu');
   installApplicationMenu({
     restartServer: () => void supervisor.restartServer(),
     // The platform answers a folder it cannot open with a message, not a rejection.
@@ -439,14 +501,22 @@ async function main(proc: ShellProcess, smoke: boolean): Promise<DesktopControll
   });
 
   // 17. The tray.
+  timeline.begin('17. tray');
   background.showTray({ open: () => mainWindow.reopen(), quit: () => app.quit() });
 
   // 18-19. The first window and the first server start.
+  timeline.begin('18. first window');
   const firstWindow = mainWindow.open();
+  timeline.begin('19. first server start and load');
   await supervisor.restartServer();
+  if (hostReadyAt !== undefined) timeline.record('window: first load of the client', hostReadyAt);
 
   // 20. Analytics held since launch.
+  timeline.begin('20. analytics released');
   releaseAnalytics(analytics);
+
+  timeline.finish();
+  if (env[STARTUP_TIMELINE_VARIABLE] === '1') logger.info(formatTimeline(timeline.spans(platformSpans())));
 
   // 21. The smoke run, or the updater's background checks.
   const controller: DesktopController = {

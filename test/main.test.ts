@@ -6,6 +6,7 @@ import { app, BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-
 import { EventJournal } from '@pondlark/telemetry/journal';
 import { DESKTOP_CHANNELS } from '../src/ipc/channels';
 import { DesktopUpdater } from '../src/updates/updater';
+import { parseTimeline } from '../src/core/timeline';
 import { bootShell, clientReady, hostPid, isAlive, PROJECT_ROOT } from './support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
@@ -30,6 +31,30 @@ describe('application controller', () => {
     // The launch token never reaches the shell's own log.
     const token = /#token=(.*)$/.exec(loads.at(-1)!)![1]!;
     expect(shell.logger.lines().join('\n')).not.toContain(token);
+  });
+
+  it.each([
+    { label: 'writes its start-up timeline to the log', setting: '1', logged: true },
+    { label: 'writes no timeline', setting: undefined, logged: false },
+  ])('$label once the client is shown when PONDLARK_DESKTOP_STARTUP_TIMELINE is $setting', async ({ setting, logged }) => {
+    const shell = bootShell({ env: { PONDLARK_DESKTOP_STARTUP_TIMELINE: setting } });
+    await shell.started;
+    const spans = parseTimeline(`${shell.logger.lines().join('\n')}\n`);
+    if (!logged) {
+      expect(spans).toBeUndefined();
+      return;
+    }
+    const names = spans!.map((span) => span.name);
+    const steps = names.filter((name) => /^\d+\. /.test(name)).map((name) => Number.parseInt(name, 10));
+    // Each numbered step of the startup sequence, in its order, beside the lock, the host's launch and the first load.
+    expect(steps).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20]);
+    expect(names).toEqual(
+      expect.arrayContaining(['entry: single-instance lock', 'stand-in: single-instance lock', 'host: launch to ready', 'window: first load of the client']),
+    );
+    const ready = spans!.find((span) => span.name === 'host: launch to ready')!;
+    const load = spans!.find((span) => span.name === 'window: first load of the client')!;
+    // The log prints each figure to a tenth of a millisecond.
+    expect(load.startMs).toBeCloseTo(ready.startMs + ready.durationMs, 0);
   });
 
   it('shows the error page with the message and the log path when the host cannot start', async () => {

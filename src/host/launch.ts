@@ -10,13 +10,16 @@ import { readReleaseEnvelope, withReleaseIdentity } from './release-envelope';
 import { ServerExitWatch, type WebServerExit } from './exit';
 import { openLog, ServerOutput, TAIL_CHARS, type WebServerLog } from './output';
 import { findFreePort, LOOPBACK } from './port';
+import type { StartupTimeline } from '../core/timeline';
 import { leadsOwnProcessGroup, ServerProcessGroup, STOP_GRACE_MS } from './process-group';
+import { DesktopHostGuardian, type HostGuardian } from './guardian';
 
 export { findLaunchToken, launchUrlFor, parseLaunchToken, redactLaunchToken, TOKEN_PATTERN } from './launch-token';
 export { EXIT_DRAIN_MS, type WebServerExit } from './exit';
 export { openLog, TAIL_CHARS, type WebServerLog } from './output';
 export { findFreePort, LOOPBACK } from './port';
 export { STOP_GRACE_MS, treeKillCommand, waitForExit } from './process-group';
+export { DesktopHostGuardian, GUARDIAN_GRACE_MS, GUARDIAN_SCRIPT, type GuardianOptions, type HostGuardian } from './guardian';
 
 export const DEFAULT_READY_TIMEOUT_MS = 30000;
 export const WEB_SERVER_PACKAGE_ENTRY = '@rigwell/web/server';
@@ -57,6 +60,13 @@ export interface LaunchDependencies {
   platform?: NodeJS.Platform;
   /** What runs the host's guardian as Node: the shell's own executable. */
   guardianCommand?: string;
+  /**
+   * The shell's one guardian of its hosts. Without it the launch starts a guardian of its own for this host,
+   * which costs the launch a spawn.
+   */
+  guardian?: HostGuardian;
+  /** Where the launch's phases are recorded during the shell's start-up. */
+  timeline?: Pick<StartupTimeline, 'now' | 'record'>;
 }
 
 export interface RunningWebServer {
@@ -140,7 +150,9 @@ interface LaunchSettings {
   stopGraceMs: number;
   platform: NodeJS.Platform;
   guardianCommand: string;
+  guardian: HostGuardian | undefined;
   readyTimeoutMs: number;
+  timeline: Pick<StartupTimeline, 'now' | 'record'> | undefined;
 }
 
 function launchSettings(options: LaunchOptions, dependencies: LaunchDependencies): LaunchSettings {
@@ -152,7 +164,23 @@ function launchSettings(options: LaunchOptions, dependencies: LaunchDependencies
     stopGraceMs: dependencies.stopGraceMs ?? STOP_GRACE_MS,
     platform: dependencies.platform ?? process.platform,
     guardianCommand: dependencies.guardianCommand ?? process.execPath,
+    guardian: dependencies.guardian,
     readyTimeoutMs: positiveOr(options.readyTimeoutMs, DEFAULT_READY_TIMEOUT_MS),
+    timeline: dependencies.timeline,
+  };
+}
+
+/** A guardian for one host alone, which ends with it. */
+function launchGuardian(settings: LaunchSettings, environment: Record<string, string>): HostGuardian {
+  const guardian = new DesktopHostGuardian({
+    command: settings.guardianCommand,
+    runtimeModeVariable: settings.runtimeModeVariable,
+    environment,
+    platform: settings.platform,
+  });
+  return {
+    guard: (groupId) => guardian.guard(groupId),
+    release: () => guardian.dispose(),
   };
 }
 
@@ -302,6 +330,8 @@ class LaunchHandle {
 }
 
 async function launch(options: LaunchOptions, settings: LaunchSettings, handle: LaunchHandle): Promise<RunningWebServer> {
+  const { timeline } = settings;
+  const portAt = timeline?.now();
   let port: number;
   try {
     // Without a search there is nothing to wait for: a fixed port spawns the host before startWebServer returns.
@@ -309,18 +339,17 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   } catch (error) {
     return handle.giveUp(error instanceof Error ? error : new Error(String(error)));
   }
+  if (portAt !== undefined) timeline?.record('host: port', portAt);
   handle.port = port;
   if (handle.cancelled) return handle.giveUp(new Error(LAUNCH_STOPPED_MESSAGE));
   const origin = `http://${LOOPBACK}:${port}`;
 
+  const spawnAt = timeline?.now();
   const spawned = spawnServer(options, port, origin, settings);
   if ('failure' in spawned) return handle.giveUp(new Error(spawned.failure));
   const { child, log } = spawned;
-  const group = new ServerProcessGroup(child, settings.platform, settings.stopGraceMs, {
-    command: settings.guardianCommand,
-    runtimeModeVariable: settings.runtimeModeVariable,
-    environment: spawned.environment,
-  });
+  const group = new ServerProcessGroup(child, settings.platform, settings.stopGraceMs, settings.guardian ?? launchGuardian(settings, spawned.environment));
+  if (spawnAt !== undefined) timeline?.record('host: log, environment, spawn and guardian', spawnAt);
   const output = new ServerOutput(log, options.echo ? settings.echoOutput : undefined);
   const tokenWatch = new LaunchTokenWatch(TAIL_CHARS, (token) => readiness.finish({ token }));
   const readiness = new LaunchReadiness(
@@ -344,6 +373,7 @@ async function launch(options: LaunchOptions, settings: LaunchSettings, handle: 
   handle.spawned(stop);
 
   const outcome = await readiness.outcome;
+  if (spawnAt !== undefined) timeline?.record('host: spawn to token', spawnAt);
   if ('failure' in outcome) {
     await stop();
     throw new Error(outcome.failure);

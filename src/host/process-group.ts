@@ -2,7 +2,7 @@
 // process tree on Windows; on a stop, when it ends by itself, when the shell itself exits, and (through its
 // guardian) when the shell dies without running anything.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { ServerGuardian, type GuardianOptions } from './guardian';
+import type { HostGuardian } from './guardian';
 
 export const STOP_GRACE_MS = 5000;
 
@@ -47,13 +47,12 @@ export class ServerProcessGroup {
   private requested = false;
   private stopping: Promise<void> | undefined;
   private readonly pid: number | undefined;
-  private readonly guardian: ServerGuardian | undefined;
 
   constructor(
     private readonly child: ChildProcess,
     private readonly platform: NodeJS.Platform,
     private readonly graceMs: number,
-    guardian?: Omit<GuardianOptions, 'platform'>,
+    private readonly guardian?: HostGuardian,
   ) {
     this.pid = child.pid;
     child.on('exit', () => {
@@ -61,16 +60,16 @@ export class ServerProcessGroup {
       process.off('exit', this.killOnShellExit);
       // Whatever the host left behind in its group ends with it.
       this.signalGroup('SIGKILL');
-      this.guardian?.release();
+      this.releaseGuardian();
     });
     // A process whose end came as an error instead of an exit lets go of the hook too.
     child.on('close', () => {
       process.off('exit', this.killOnShellExit);
-      this.guardian?.release();
+      this.releaseGuardian();
     });
     if (this.pid === undefined) return;
     process.on('exit', this.killOnShellExit);
-    if (guardian) this.guardian = new ServerGuardian(this.pid, { ...guardian, platform });
+    if (leadsOwnProcessGroup(platform)) guardian?.guard(this.pid);
   }
 
   /** A stop was asked for; from then on the host is never handed out and its exit counts as requested. */
@@ -124,6 +123,15 @@ export class ServerProcessGroup {
       spawnSync(command, args, { windowsHide: true, stdio: 'ignore', timeout: this.graceMs });
     }
     if (!this.signalGroup('SIGKILL')) this.child.kill('SIGKILL');
-    this.guardian?.release();
+    this.releaseGuardian();
   };
+
+  private guardianReleased = false;
+
+  // Once the group has gone its id may name another group, which the guardian must never signal.
+  private releaseGuardian(): void {
+    if (this.guardianReleased || this.pid === undefined) return;
+    this.guardianReleased = true;
+    this.guardian?.release(this.pid);
+  }
 }

@@ -20,7 +20,7 @@ import {
   type ScriptRuntime,
   type LaunchOptions,
 } from '../../src/host/launch';
-import { GUARDIAN_SCRIPT, guardianPlan } from '../../src/host/guardian';
+import { DesktopHostGuardian, GUARDIAN_SCRIPT, guardianPlan } from '../../src/host/guardian';
 import { DEV_HOST_ENTRY } from '../support/shell';
 import { logChildOutput } from '../support/test-log';
 
@@ -420,19 +420,21 @@ describe('process groups', () => {
     return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, 'utf8'));
   }
 
-  /** The guardian of the host: the process running the guardian's script for that host's group. */
-  function guardianOf(hostPid: number): number | undefined {
+  /** The guardians a process started: the processes it runs the guardian's script in. */
+  function guardiansOf(parentPid: number): number[] {
+    const found: number[] = [];
     for (const entry of readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
-      let args: string[];
       try {
-        args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parent === parentPid && args[1] === '-e' && args[2] === GUARDIAN_SCRIPT && isAlive(Number(entry))) found.push(Number(entry));
       } catch {
-        continue;
+        // Gone meanwhile.
       }
-      if (args[1] === '-e' && args[2] === GUARDIAN_SCRIPT && args[3] === String(hostPid)) return Number(entry);
     }
-    return undefined;
+    return found;
   }
 
   async function untilGone(pids: number[]): Promise<void> {
@@ -452,10 +454,12 @@ describe('process groups', () => {
   });
 
   it.each([
-    { label: 'exits', ending: 'exit' },
+    { label: 'exits', ending: 'exit', guardianKilledFirst: false },
     // SIGKILL, a crash, the out-of-memory killer: no exit hook runs, only the guardian is left to act.
-    { label: 'dies without running anything', ending: 'stay' },
-  ])('ends the host and what it started within 5 s when the shell $label, though both ignore the terminate signal and the host its message channel', async ({ ending }) => {
+    { label: 'dies without running anything', ending: 'stay', guardianKilledFirst: false },
+    // A guardian that ends under a live host is started again and told of the host's group.
+    { label: 'dies without running anything after its guardian was killed', ending: 'stay', guardianKilledFirst: true },
+  ])('ends the host and what it started within 5 s when the shell $label, though both ignore the terminate signal and the host its message channel', async ({ ending, guardianKilledFirst }) => {
     const launcher = spawn(
       process.execPath,
       [resolve(__dirname, '..', '..', 'scripts', 'run-ts.mjs'), resolve(__dirname, '..', 'fixtures', 'hosts', 'launcher.ts'), hostEntry(), join(tmp, 'logs', 'web-server.log'), ending],
@@ -463,35 +467,58 @@ describe('process groups', () => {
     );
     logChildOutput(launcher, 'host launcher');
     let output = '';
+    let errors = '';
     launcher.stdout.setEncoding('utf8');
-    const reported = new Promise<{ shell: number; host: number; child: number }>((report) =>
+    launcher.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    const reported = new Promise<{ shell: number; host: number; child: number; guardian: number }>((report) =>
       launcher.stdout.on('data', (chunk: string) => {
         output += chunk;
-        if (output.includes('\n')) report(JSON.parse(output) as { shell: number; host: number; child: number });
+        if (output.includes('\n')) report(JSON.parse(output) as { shell: number; host: number; child: number; guardian: number });
       }),
     );
     const pids = await reported;
     expect(pids.child).toBeGreaterThan(0);
-    const guardian = guardianOf(pids.host);
-    expect(guardian).toBeDefined();
-    const ended = Date.now();
+    expect(guardiansOf(pids.shell)).toEqual([pids.guardian]);
+    let guardian = pids.guardian;
+    if (guardianKilledFirst) {
+      process.kill(guardian, 'SIGKILL');
+      await vi.waitFor(() => expect(errors).toContain("[desktop] the web host's guardian ended (signal SIGKILL) while its host runs; starting it again"));
+      await vi.waitFor(() => expect(guardiansOf(pids.shell)).toHaveLength(1));
+      guardian = guardiansOf(pids.shell)[0]!;
+      expect(guardian).not.toBe(pids.guardian);
+    }
+    const ended = performance.now();
     if (ending === 'stay') process.kill(pids.shell, 'SIGKILL');
     else launcher.stdin.end('\n');
     await new Promise((done) => launcher.once('close', done));
-    await vi.waitFor(() => expect([pids.host, pids.child, guardian!].filter(isAlive)).toEqual([]), { timeout: 5000, interval: 20 });
-    expect(Date.now() - ended).toBeLessThan(5000);
+    await vi.waitFor(() => expect([pids.host, pids.child, guardian].filter(isAlive)).toEqual([]), { timeout: 5000, interval: 20 });
+    expect(performance.now() - ended).toBeLessThan(5000);
   });
 
   it.each([
     { label: 'the host is stopped', end: (server: RunningWebServer) => server.stop() },
     { label: 'the host ends by itself', end: (server: RunningWebServer) => void process.kill(server.pid!, 'SIGKILL') },
-  ])('ends the guardian when $label', async ({ end }) => {
+  ])('ends the guardian of a launch without the shell\'s when $label', async ({ end }) => {
     const server = await launch(options({ stdout: [ready()] }));
-    const guardian = guardianOf(server.pid!);
-    expect(guardian).toBeDefined();
+    const guardians = guardiansOf(process.pid);
+    expect(guardians).toHaveLength(1);
     await end(server);
     await server.exited;
-    await untilGone([guardian!]);
+    await untilGone(guardians);
+  });
+
+  it('guards every host with the one guardian it was given, which a host\'s end does not end', async () => {
+    const guardian = new DesktopHostGuardian({ command: process.execPath, runtimeModeVariable: 'ELECTRON_RUN_AS_NODE', environment: process.env, platform: process.platform });
+    try {
+      const first = await launch(options({ stdout: [ready()] }), { guardian });
+      const second = await launch(options({ stdout: [ready()] }), { guardian });
+      expect(guardiansOf(process.pid)).toEqual([guardian.pid]);
+      await first.stop();
+      await second.stop();
+      expect(guardiansOf(process.pid)).toEqual([guardian.pid]);
+    } finally {
+      guardian.dispose();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,21 +24,42 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+interface HolderOptions {
+  env?: NodeJS.ProcessEnv;
+  /**
+   * A holder slow to start: it has taken the lock (as the lock's first step does) and says so, then listens only
+   * this much later.
+   */
+  listensAfterMs?: number;
+}
+
 /** Another process of the application on the user data directory: it takes the lock and reports what it hears. */
-async function startHolder(userData: string): Promise<{ child: ChildProcess; heard: () => string[] }> {
+async function startHolder(userData: string, options: HolderOptions = {}): Promise<{ child: ChildProcess; heard: () => string[] }> {
   const script = join(root, 'holder.cjs');
+  const slow = options.listensAfterMs;
   await bundleChildScript(
     `const { app, stand } = require('./packages/electron-stand-in/src/index');
     stand.reset({ root: ${JSON.stringify(join(root, 'holder'))}, paths: { userData: ${JSON.stringify(userData)} } });
     app.on('second-instance', (_event, argv, workingDirectory, additionalData) => {
       process.stdout.write(JSON.stringify({ argv, workingDirectory, additionalData }) + '\\n');
     });
-    process.stdout.write(JSON.stringify({ locked: app.requestSingleInstanceLock() }) + '\\n');
-    stand.emitReady();
+    const take = () => {
+      process.stdout.write(JSON.stringify({ locked: app.requestSingleInstanceLock() }) + '\\n');
+      stand.emitReady();
+    };
+    ${
+      slow === undefined
+        ? 'take();'
+        : `require('fs').mkdirSync(${JSON.stringify(userData)}, { recursive: true });
+    require('fs').symlinkSync(require('os').hostname() + '-' + process.pid, ${JSON.stringify(join(userData, 'SingletonLock'))});
+    process.stdout.write('{"lockFirst":true}\\n');
+    // Its own lock counts as an earlier process's of its own, which the lock takes over.
+    setTimeout(take, ${slow});`
+    }
     setInterval(() => undefined, 1000);`,
     script,
   );
-  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
   logChildOutput(child, 'lock holder');
   holder = child;
   const lines: string[] = [];
@@ -58,6 +79,10 @@ async function startHolder(userData: string): Promise<{ child: ChildProcess; hea
     }, 10);
     child.once('exit', () => reject(new Error('the holder ended')));
   });
+  if (slow !== undefined) {
+    expect(lines[0]).toBe('{"lockFirst":true}');
+    return { child, heard: () => lines.slice(1) };
+  }
   expect(lines[0]).toBe('{"locked":true}');
   return { child, heard: () => lines.slice(1) };
 }
@@ -85,6 +110,38 @@ describe('requestSingleInstanceLock', () => {
     expect(readlinkSync(join(userData, 'SingletonLock'))).toBe(`${hostname()}-${process.pid}`);
     // Nothing of the dead holder stays behind.
     expect(existsSync(dirname(deadSocket))).toBe(false);
+  });
+
+  it('waits for a live holder that has taken the lock but listens only later, and hands it the arguments', async () => {
+    const userData = join(root, 'userData');
+    const other = await startHolder(userData, { listensAfterMs: 1500 });
+    stand.reset({ root, paths: { userData } });
+    // Waits synchronously, as Electron's does, while the holder takes its time.
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    await expect.poll(() => other.heard()).toEqual(['{"locked":true}', expect.stringContaining('"argv"')]);
+    expect(readlinkSync(join(userData, 'SingletonLock'))).toBe(`${hostname()}-${other.child.pid}`);
+  });
+
+  it('keeps its socket path short under a temporary folder too long for one, and hears a second instance there', async () => {
+    const userData = join(root, 'userData');
+    // Longer than a Unix socket path may be.
+    const temporary = join(root, 'x'.repeat(60), 'y'.repeat(60));
+    mkdirSync(temporary, { recursive: true });
+    const other = await startHolder(userData, { env: { TMPDIR: temporary } });
+    expect(Buffer.byteLength(readlinkSync(join(userData, 'SingletonSocket')))).toBeLessThanOrEqual(103);
+    stand.reset({ root, paths: { userData } });
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    await expect.poll(() => other.heard()).toHaveLength(1);
+    expect(other.child.exitCode).toBeNull();
+  });
+
+  it('answers false, and holds nothing, when the lock cannot be taken at all', () => {
+    // A user data path that cannot be a folder fails the lock the way a read-only one does.
+    const file = join(root, 'file');
+    writeFileSync(file, '');
+    stand.reset({ root, paths: { userData: join(file, 'userData') } });
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    expect(app.hasSingleInstanceLock()).toBe(false);
   });
 
   it('gives the lock up when the application ends, for the next process to take', async () => {

@@ -1,5 +1,6 @@
 // app: lifecycle, single-instance lock, per-user paths, the About panel and the quit sequence.
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { NativeImage } from './native-image';
@@ -103,7 +104,8 @@ class App extends EventEmitter<AppEvents> {
 
   /**
    * The lock of the user data directory, across processes: false once the arguments went to the running
-   * instance, which emits 'second-instance' (after ready) with them.
+   * instance, which emits 'second-instance' (after ready) with them, and false when the lock cannot be taken at
+   * all (a user data directory that cannot be written), as Electron answers a lock error.
    */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (state.lockHeldElsewhere) return false;
@@ -117,9 +119,18 @@ class App extends EventEmitter<AppEvents> {
         workingDirectory: process.cwd(),
         additionalData: additionalData ?? {},
       };
-      const lock = acquireSingleInstanceLock(userData, message, (heard) => {
-        if (state === owner && state.ended === undefined) secondInstanceStarted(heard);
-      });
+      const startedAt = performance.now();
+      let lock: HeldLock | undefined;
+      try {
+        lock = acquireSingleInstanceLock(userData, message, (heard) => {
+          if (state === owner && state.ended === undefined) secondInstanceStarted(heard);
+        });
+      } catch {
+        return false;
+      } finally {
+        // What the stand-in's lock costs, beside the shell's own start-up timeline; Electron's is native.
+        performance.measure('stand-in: single-instance lock', { start: startedAt });
+      }
       if (lock === undefined) return false;
       heldLock = lock;
     }
@@ -259,6 +270,7 @@ export function aboutPanelRecord(): { options: Record<string, unknown>; shown: n
 }
 
 onReset(() => {
+  performance.clearMeasures('stand-in: single-instance lock');
   aboutPanel = {};
   aboutPanelShown = 0;
   // The "process" that held it is gone.

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './chromium-connection';
@@ -220,6 +221,7 @@ async function groupGone(pgid: number): Promise<void> {
 const APP_WINDOW_URL = 'data:text/html,';
 
 export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, options: LaunchOptions = {}): Promise<RunningBrowser> {
+  const startedAt = performance.now();
   const executable = findChromium(env);
   if (executable === undefined) {
     throw new Error(
@@ -328,6 +330,8 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, option
   await orphansRemoved;
   child.unref();
   started = true;
+  // The start-up timeline of the shell on this browser shows it beside its own steps.
+  performance.measure('stand-in: browser process start', { start: startedAt });
   for (const stream of streams) stream?.unref?.();
   return { connection, pid, headless, profile, stop, ...(appTarget === undefined ? {} : { appTarget }) };
 }

@@ -1,5 +1,6 @@
 // The page engine on real Chromium pages: one browser per process, one page target per web contents (a
 // `ChromiumPage`); the engine starts the browser, readies a spare target and routes the browser's target events.
+import { performance } from 'node:perf_hooks';
 import { launchBrowser, type RunningBrowser } from './chromium-browser';
 import type { CdpConnection, CdpResult, CdpSession } from './chromium-connection';
 import { ChromiumPage, preparePageSession, type PageTargets, type SpareTarget } from './chromium-page';
@@ -56,10 +57,24 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
   prewarm(launched?: Promise<RunningBrowser>): void {
     if (this.spare) return;
     // Handed over as soon as the target exists: its page then sends its scripts while this preparation runs.
+    // Each phase on the shell's start-up timeline, beside its own steps.
+    let phaseAt = performance.now();
+    const phase = (name: string): void => {
+      performance.measure(name, { start: phaseAt });
+      phaseAt = performance.now();
+    };
     this.spare = this.browser(launched)
-      .then((browser) => (browser.appTarget === undefined ? this.createTarget(800, 600) : this.adoptTarget(browser.appTarget)))
+      .then((browser) => {
+        phase('stand-in: browser started and its context made');
+        return browser.appTarget === undefined ? this.createTarget(800, 600) : this.adoptTarget(browser.appTarget);
+      })
       .then((target) => {
+        phase('stand-in: spare page target made');
         const prepared = Promise.all(preparePageSession(target.session, true));
+        void prepared.then(
+          () => phase('stand-in: spare page prepared'),
+          () => undefined,
+        );
         // A spare never taken may fail with its browser; the page that takes it sees the failure.
         prepared.catch(() => undefined);
         return { ...target, prepared };
