@@ -39,6 +39,8 @@ export interface CollectionServer {
   batches: { headers: IncomingHttpHeaders; body: CollectedBatch }[];
   /** Requests received, whatever the answer. */
   requests(): number;
+  /** Requests received whose answer has not been written yet. */
+  inFlight(): number;
   /** When each request arrived, on this process's monotonic clock (milliseconds). */
   requestTimes(): number[];
   /** When the first request arrived (milliseconds since the epoch), or nothing before it. */
@@ -71,16 +73,28 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const requestTimes: number[] = [];
   let firstRequestAt: number | undefined;
   let failureRate = options.failureRate ?? 0;
+  let inFlight = 0;
   const server: Server = createServer((req, res) => {
     requests += 1;
     requestTimes.push(performance.now());
     firstRequestAt ??= Date.now();
+    // The answer is the service's state when the request arrived, not when its body ended: a test that changes
+    // the failure rate then knows which requests the change can reach.
+    const next = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
+    const answer: CollectionAnswer = typeof next === 'number' ? { status: next } : next;
+    const { status } = answer;
+    inFlight += 1;
+    let settled = false;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      inFlight -= 1;
+    };
+    res.on('finish', settle);
+    res.on('close', settle);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const next = answers.shift() ?? (failureRate > 0 && draw() < failureRate ? 503 : 200);
-      const answer: CollectionAnswer = typeof next === 'number' ? { status: next } : next;
-      const { status } = answer;
       // A service that stalls: it took the request and says nothing.
       if (status === 0) return;
       if (status >= 200 && status < 300) {
@@ -126,6 +140,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   return {
     endpoint: `http://127.0.0.1:${port}/v1/batch`,
     port,
+    inFlight: () => inFlight,
     get failureRate() {
       return failureRate;
     },

@@ -622,6 +622,8 @@ const ROWS: [string, Row][] = [
         // The other launch retries within its backoff's cap, and learns of the opt-out before the request.
         await expect.poll(async () => (await stays.report()).optedOut, { timeout: 5000, interval: 50 }).toBe(true);
         await expect.poll(() => existsSync(join(run.directory, String(APP_ID))), { timeout: 5000, interval: 20 }).toBe(false);
+        // A request already on its way when the opt-out came keeps the failing answer it arrived to.
+        await expect.poll(() => run.server.inFlight(), { timeout: 5000, interval: 20 }).toBe(0);
         run.server.failureRate = 0;
         await pause(200);
         await Promise.all([stays.kill(), optsOut.kill()]);
