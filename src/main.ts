@@ -330,9 +330,12 @@ async function main(proc: ShellProcess, smoke: boolean, timeline: StartupTimelin
   // The shell's own pages, window and title bar wear the stored theme from their first frame.
   applyThemeChoice(storedTheme(store));
 
-  // 3. The login shell is read once per process; every server start awaits this one result.
+  // 3. The login shell is read once per process; every server start awaits this one result. One guardian for every
+  // group this process starts, the probe's and each host's: it starts with the first of them, and each later one
+  // only tells it its group, so nothing of them outlives a shell that dies without running anything.
   timeline.begin('3. login shell read started');
-  const shellEnvironment = readShellEnvironment(env, { platform, homeDirectory: proc.homedir });
+  const guardian = new DesktopHostGuardian({ command: proc.execPath, runtimeModeVariable: RUNTIME_MODE_VARIABLE, environment: env, platform, logger });
+  const shellEnvironment = readShellEnvironment(env, { platform, homeDirectory: proc.homedir, guardian });
 
   // 4. The long-lived objects. Their getters of the main window and of the close owner are first asked by an
   // event, once all of them exist.
@@ -348,9 +351,6 @@ async function main(proc: ShellProcess, smoke: boolean, timeline: StartupTimelin
     window: () => mainWindow.current,
     logger,
   });
-  // One guardian for every host of this process: it starts right after the first host's spawn, while that host
-  // boots, and each later launch only tells it the new host's group.
-  const guardian = new DesktopHostGuardian({ command: proc.execPath, runtimeModeVariable: RUNTIME_MODE_VARIABLE, environment: env, platform, logger });
   // Server supervision: the one owner of the web host, in every phase of its life.
   const supervisor = new DesktopServerSupervisor({
     logger,

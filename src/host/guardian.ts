@@ -1,5 +1,6 @@
 // The web hosts' guardian: one small process per shell that outlives a shell that dies without running anything
-// (SIGKILL, a crash, the out-of-memory killer) and then ends every host's process group it was told of. It holds
+// (SIGKILL, a crash, the out-of-memory killer) and then ends every process group it was told of: each host's, and
+// the login shell's probe while it is read. It holds
 // the reading end of a pipe from the shell, on which the shell writes "+<group>" when a host's group begins and
 // "-<group>" when it has ended; the system closes the other end however the shell ends, and the guardian acts on
 // the end of its input. One process for the shell's whole life: a launch costs a line on the pipe, not a spawn.

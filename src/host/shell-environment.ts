@@ -3,6 +3,7 @@ import { Socket } from 'node:net';
 import { homedir, userInfo } from 'node:os';
 import { positiveInteger } from '../core/settings-text';
 import { errorMessage } from '../core/log';
+import type { HostGuardian } from './guardian';
 
 /** A composed environment: every name has a value. */
 export type Environment = Record<string, string>;
@@ -51,6 +52,8 @@ export interface ShellEnvironmentOptions {
   homeDirectory?: string;
   /** The account's shell from the user database; the system's record when left out. */
   accountShell?: () => string | null | undefined;
+  /** Ends the probe's group should this process die without running anything (a SIGKILL mid-read). */
+  guardian?: HostGuardian;
 }
 
 /** The launch environment with the login shell's over it; never fails. */
@@ -65,7 +68,7 @@ export async function readShellEnvironment(base: EnvironmentInput, options: Shel
   const shell = loginShell(base, options.accountShell);
   let read: ShellRead;
   try {
-    read = await readShell(shell, base, timeoutMs, options.homeDirectory ?? homedir());
+    read = await readShell(shell, base, timeoutMs, options.homeDirectory ?? homedir(), options.guardian);
   } catch (error) {
     read = { ok: false, failure: errorMessage(error) };
   }
@@ -99,9 +102,15 @@ function systemAccountShell(): string | null {
  * Runs the probe in an interactive login shell and gives its environment, or why there is none.
  * Settles as soon as the dump is complete. Whatever the outcome, the shell's process group is then killed, so
  * nothing of it (an exit trap, a profile's background job) outlives the read; a read still running when this
- * process exits is killed with it.
+ * process exits is killed with it, and the guardian, when given, ends it should this process die unannounced.
  */
-export function readShell(shell: string, base: EnvironmentInput, timeoutMs: number, homeDirectory: string): Promise<ShellRead> {
+export function readShell(
+  shell: string,
+  base: EnvironmentInput,
+  timeoutMs: number,
+  homeDirectory: string,
+  guardian?: HostGuardian,
+): Promise<ShellRead> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -116,6 +125,8 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
       resolve({ ok: false, failure: errorMessage(error) });
       return;
     }
+    const group = child.pid;
+    if (group !== undefined) guardian?.guard(group);
     const output = new DumpCollector();
     let settled = false;
     // The kill signal: an interactive shell ignores the terminate signal, and nothing more is wanted of it.
@@ -135,6 +146,7 @@ export function readShell(shell: string, base: EnvironmentInput, timeoutMs: numb
       output.clear();
       killGroup();
       process.removeListener('exit', killGroup);
+      if (group !== undefined) guardian?.release(group);
       // A member that left the group may still hold the pipe; it must not keep the shell's own process alive.
       child.unref();
       if (child.stdout instanceof Socket) child.stdout.unref();

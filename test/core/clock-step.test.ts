@@ -1,11 +1,12 @@
 // The bounds in a real process whose wall clock steps while they run: libfaketime moves what the process reads
 // as the date (from a file it reads at every call) and leaves its monotonic clock real.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GUARDIAN_SCRIPT } from '../../src/host/guardian';
 import { bundleChildScript } from '../support/child-script';
 
 const LIBFAKETIME = ['x86_64-linux-gnu', 'aarch64-linux-gnu'].map((arch) => `/usr/lib/${arch}/faketime/libfaketime.so.1`).find(existsSync);
@@ -115,5 +116,49 @@ describe.skipIf(LIBFAKETIME === undefined)('bounds while the wall clock steps, i
     expect(seen.smokeTimedOut).toBe(true);
     expect(seen.smokeMs).toBeGreaterThanOrEqual(400);
     expect(seen.smokeMs).toBeLessThan(5000);
+  });
+});
+
+// The guardian of the web hosts, run as the shell runs it, on a group that ignores the terminate signal: once its
+// pipe closes, the group has the grace (here 600 ms) before the kill, however the wall clock steps meanwhile.
+describe.skipIf(LIBFAKETIME === undefined)("the guardian's grace while the wall clock steps (libfaketime)", () => {
+  const GRACE_MS = 600;
+  const stubborn = `process.on('SIGTERM', () => {}); process.stdout.write('ready'); setInterval(() => {}, 1000);`;
+
+  it.concurrent.each([
+    { label: 'back an hour', step: '-3600' },
+    { label: 'forward an hour', step: '+3600' },
+  ])('kills the group after its grace when the clock steps $label', async ({ step }) => {
+    const stepFile = join(root, `guardian${step}`);
+    writeFileSync(stepFile, '+0');
+    const group = spawn(process.execPath, ['-e', stubborn], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const groupEnded = new Promise<void>((resolve) => group.once('exit', () => resolve()));
+    let guardian: ChildProcess | undefined;
+    try {
+      await new Promise<void>((resolve) => group.stdout!.once('data', () => resolve()));
+      guardian = spawn(process.execPath, ['-e', GUARDIAN_SCRIPT, String(GRACE_MS)], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: { ...process.env, LD_PRELOAD: LIBFAKETIME, FAKETIME_TIMESTAMP_FILE: stepFile, FAKETIME_NO_CACHE: '1', DONT_FAKE_MONOTONIC: '1' },
+      });
+      const started = guardian;
+      const guardianEnded = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+      started.stdin!.write(`+${group.pid}\n`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const shellGone = performance.now();
+      started.stdin!.end();
+      // The clock steps while the grace runs.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      writeFileSync(stepFile, step);
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS + 4000));
+      await Promise.race([groupEnded, limit]);
+      const graceMs = performance.now() - shellGone;
+      expect(group.signalCode).toBe('SIGKILL');
+      expect(graceMs).toBeGreaterThanOrEqual(GRACE_MS - 50);
+      expect(graceMs).toBeLessThan(GRACE_MS + 4000);
+      await guardianEnded;
+    } finally {
+      if (group.exitCode === null && group.signalCode === null) process.kill(-group.pid!, 'SIGKILL');
+      if (guardian && guardian.exitCode === null && guardian.signalCode === null) guardian.kill('SIGKILL');
+    }
   });
 });

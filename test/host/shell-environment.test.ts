@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DELIMITER,
   type EnvironmentInput,
@@ -13,6 +13,7 @@ import {
   PROBE_ENVIRONMENT,
   readShellEnvironment,
 } from '../../src/host/shell-environment';
+import { GUARDIAN_GRACE_MS } from '../../src/host/guardian';
 import { groupMembers } from '../../packages/electron-stand-in/src/chromium-browser';
 import { bundleChildScript } from '../support/child-script';
 
@@ -161,6 +162,29 @@ describe('readShellEnvironment', () => {
     const pids = fixturePids();
     expect(pids).toHaveLength(2);
     expect(await waitUntilGroupEnded(pids[0]!)).toEqual([]);
+  });
+
+  it('has the guardian end a login shell group still being read when the process is killed', async () => {
+    const script = join(dir, 'guarded-reader.cjs');
+    await bundleChildScript(
+      `const { readShellEnvironment } = require('./src/host/shell-environment');
+      const { DesktopHostGuardian } = require('./src/host/guardian');
+      const guardian = new DesktopHostGuardian({ command: process.execPath, runtimeModeVariable: 'ELECTRON_RUN_AS_NODE', environment: process.env, platform: 'linux' });
+      void readShellEnvironment(JSON.parse(process.argv[2]), { platform: 'linux', homeDirectory: process.argv[3], accountShell: () => process.argv[4], guardian });
+      process.stdout.write(String(guardian.pid));
+      setInterval(() => {}, 1000);`,
+      script,
+    );
+    const environment = base('endless', { PONDLARK_DESKTOP_SHELL_ENV_TIMEOUT_MS: '20000' });
+    const reader = spawn(process.execPath, [script, JSON.stringify(environment), dir, shell], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const guardianPid = Number(await new Promise<string>((resolve) => reader.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+    await vi.waitFor(() => expect(fixturePids()).toHaveLength(2), { timeout: 5000, interval: 20 });
+    // Nothing of the reader runs after a SIGKILL: no exit hook, no timer.
+    reader.kill('SIGKILL');
+    const [leader] = fixturePids();
+    // The interactive shell ignores the terminate signal: the guardian's kill follows its grace.
+    expect(await waitUntilGroupEnded(leader!, GUARDIAN_GRACE_MS + 3000)).toEqual([]);
+    expect(await waitUntilEnded([guardianPid], 3000)).toEqual([]);
   });
 
   it.each([
