@@ -390,6 +390,10 @@ describe('analytics SDK answers', () => {
     for (let i = 0; i < 30; i += 1) await instance.track('queued', { n: String(i) });
     await expect.poll(() => collection.requests()).toBeGreaterThan(1);
     instance.optOut();
+    // What was already on its way before the opt-out arrives to the failing service; only then does it recover,
+    // so that anything sent afterwards would be taken.
+    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => collection.inFlight()).toBe(0);
     collection.failureRate = 0;
     await expect(instance.track('after', { n: 'after' })).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 150));
