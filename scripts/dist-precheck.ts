@@ -115,7 +115,7 @@ export async function electronUnavailable(
     return (
       `dist: cannot package here: Electron ${electronVersion} for ${target.platform}-${target.arch} is not in the download cache ` +
       `(${cacheRoot}) and its download cannot start: ${failure} for ${url}${proxy === undefined ? '' : ` through the proxy ${proxy}`}; ` +
-      'see "Packaging" in the README (npm run dist:check packages against a stand-in Electron here)'
+      'see docs/packaging.md (npm run dist:check packages against a stand-in Electron here)'
     );
   }
   return undefined;

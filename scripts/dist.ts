@@ -33,7 +33,7 @@ try {
   process.exit(1);
 }
 
-// Uploading is a release step of its own (README, "Packaging"); the generic feed has no upload anyway.
+// Uploading is a release step of its own (docs/packaging.md); the generic feed has no upload anyway.
 const builderArgs = ['--config', 'electron-builder.config.ts', ...(publishGiven ? [] : ['--publish', 'never']), ...args];
 const result = spawnSync(process.execPath, [projectRequire.resolve('electron-builder/cli.js'), ...builderArgs], { cwd: PROJECT_ROOT, stdio: 'inherit' });
 process.exitCode = result.status ?? 1;

@@ -100,7 +100,7 @@ describe('the packaging pre-check', () => {
     const line = await electronUnavailable([LINUX_X64], VERSION, process.env);
     expect(line).toBe(
       `dist: cannot package here: Electron ${VERSION} for linux-x64 is not in the download cache (${cache}) and its download cannot start: ` +
-        `ECONNREFUSED for http://127.0.0.1:${port}${ARCHIVE_PATH}; see "Packaging" in the README (npm run dist:check packages against a stand-in Electron here)`,
+        `ECONNREFUSED for http://127.0.0.1:${port}${ARCHIVE_PATH}; see docs/packaging.md (npm run dist:check packages against a stand-in Electron here)`,
     );
   });
 

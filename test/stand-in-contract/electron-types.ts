@@ -119,7 +119,7 @@ const instanceMembers = {
 } as const satisfies { [O in keyof Objects]: ReadonlyArray<keyof Objects[O][0] & keyof Objects[O][1]> };
 
 /**
- * Members and events typed looser on purpose, each with its reason; they are not compared (the README lists them).
+ * Members and events typed looser on purpose, each with its reason; they are not compared (docs/stand-in.md lists them).
  */
 const looser = {
   'Session#setDevicePermissionHandler':
