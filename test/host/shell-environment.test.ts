@@ -77,26 +77,20 @@ function running(pids: number[]): number[] {
   return pids.filter((pid) => live.has(pid));
 }
 
-async function waitUntilEnded(pids: number[], limitMs = 3000): Promise<number[]> {
-  const until = Date.now() + limitMs;
-  let left = running(pids);
-  while (left.length > 0 && Date.now() < until) {
+/** The processes `live` still finds, polled until there are none or the limit passes. */
+async function untilNoneLive(live: () => number[], limitMs: number): Promise<number[]> {
+  const until = performance.now() + limitMs;
+  let left = live();
+  while (left.length > 0 && performance.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 25));
-    left = running(pids);
+    left = live();
   }
   return left;
 }
 
+const waitUntilEnded = (pids: number[], limitMs = 3000): Promise<number[]> => untilNoneLive(() => running(pids), limitMs);
 /** Live members of the process group, polled until there are none or the limit passes. */
-async function waitUntilGroupEnded(pgid: number, limitMs = 3000): Promise<number[]> {
-  const until = performance.now() + limitMs;
-  let left = groupMembers(pgid);
-  while (left.length > 0 && performance.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    left = groupMembers(pgid);
-  }
-  return left;
-}
+const waitUntilGroupEnded = (pgid: number, limitMs = 3000): Promise<number[]> => untilNoneLive(() => groupMembers(pgid), limitMs);
 
 function defined(environment: EnvironmentInput): Record<string, string> {
   return Object.fromEntries(Object.entries(environment).filter((entry): entry is [string, string] => entry[1] !== undefined));
