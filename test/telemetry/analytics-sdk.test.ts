@@ -174,6 +174,26 @@ describe('analytics SDK', () => {
     expect(collection.collected()[0]?.header).toEqual({ app_version: '9' });
   });
 
+  it('gives up its lease when its process exits, and keeps the file it could not deliver', async () => {
+    const port = await closedPort();
+    const script = join(root, 'exit.cjs');
+    await bundleChildScript(
+      `const { createAnalyticsSdk } = require('./src/telemetry/analytics-sdk');
+          const [directory, endpoint] = process.argv.slice(2);
+          const sdk = createAnalyticsSdk({ directory, flushDelayMs: 1, retryBaseMs: 10, retryMaxMs: 20, leaseRenewMs: 20, leaseStaleMs: 100 });
+          const instance = sdk.createInstance({ appId: ${APP_ID}, region: 'cn', endpoint, log: 'silent', onError: () => {} });
+          instance.track('queued', { n: '0' }).then(() => process.exit(0));
+          setInterval(() => {}, 1000);`,
+      script,
+    );
+    const child = spawn(process.execPath, [script, join(root, 'analytics'), `http://127.0.0.1:${port}/v1/batch`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    logChildOutput(child, 'analytics process');
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    const left = readdirSync(join(root, 'analytics', String(APP_ID)));
+    expect(left.filter((name) => name.endsWith('.lease'))).toEqual([]);
+    expect(left.filter((name) => name.endsWith('.jsonl'))).toHaveLength(1);
+  });
+
   it('refuses new events at its bound while the service is down, and loses none it took', async () => {
     const port = await closedPort();
     const errors: string[] = [];

@@ -13,18 +13,6 @@ export const LEASE_STALE_MS = 20_000;
 const FILE_MODE = 0o600;
 const COUNTER_DIGITS = 16;
 
-/** The leases of this process, released when it exits so that its files can be taken over at once. */
-const held = new Set<WriterLease>();
-let exitHookInstalled = false;
-
-function releaseAllOnExit(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const lease of [...held]) lease.release();
-  });
-}
-
 export class WriterLease {
   private readonly path: string;
   private readonly renewMs: number;
@@ -32,6 +20,8 @@ export class WriterLease {
   private fd: number | undefined;
   private counter = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** A lease held when the process exits goes with it, so that its file can be taken over at once. */
+  private readonly releaseOnExit = (): void => this.release();
 
   /** `onRenewed` runs after each renewal of the timer: a writer's chance to look at its queue while idle. */
   constructor(path: string, renewMs: number = LEASE_RENEW_MS, onRenewed: () => void = () => undefined) {
@@ -49,8 +39,7 @@ export class WriterLease {
     if (this.fd !== undefined) return;
     this.fd = openSync(this.path, 'w', FILE_MODE);
     this.write();
-    held.add(this);
-    releaseAllOnExit();
+    process.once('exit', this.releaseOnExit);
     this.timer = setInterval(() => {
       this.renew();
       this.onRenewed();
@@ -91,7 +80,7 @@ export class WriterLease {
   release(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    held.delete(this);
+    process.off('exit', this.releaseOnExit);
     if (this.fd === undefined) return;
     try {
       closeSync(this.fd);
