@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventJournal, type EventEnvelope } from '@pondlark/telemetry/journal';
+import { EventJournal, journalFileIdentity, type EventEnvelope } from '@pondlark/telemetry/journal';
 import { createAnalytics, startAnalytics, trackEvent } from '../../src/telemetry/analytics';
 import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings } from '../../src/telemetry/analytics-sdk';
 import { DurableEventQueue, type QueueOptions } from '../../src/telemetry/analytics-sdk/queue';
@@ -278,6 +278,20 @@ describe('analytics queue files', () => {
     expect(queueFiles(directory)).toHaveLength(afterStale ? 0 : 1);
     // An ended writer's lease goes with its file; a live one's stays.
     expect(readdirSync(directory).filter((name) => name.endsWith('.lease'))).toHaveLength(afterStale ? 0 : 1);
+  });
+
+  it.each<[string, (first: string) => string, string[]]>([
+    ['one delivered line of that very file: the two after it', (first) => `1.${journalFileIdentity([first])}`, ['b', 'c']],
+    ['delivered lines of another file of that name: all three', () => `1.${journalFileIdentity(['other'])}`, ['a', 'b', 'c']],
+    ['given up for its age: none', () => 'x', []],
+  ])('finishes a removal a killed process left halfway, %s', (_label, delivered, sent) => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    const lines = ['a', 'b', 'c'].map((id) => JSON.stringify(envelope(id)));
+    writeFileSync(join(directory, `events-w${randomUUID().replace(/-/g, '')}.jsonl.${delivered(lines[0] ?? '')}.0a1b2c.removing`), `${lines.join('\n')}\n`);
+    const queue = queueOver(directory);
+    expect([...readIds(queue), ...readIds(queue)]).toEqual(sent);
+    expect(readdirSync(directory).filter((name) => name.includes('.removing') || name.endsWith('.jsonl'))).toEqual([]);
   });
 
   it('keeps the lines a writer judged ended appends after the read, and delivers them once', () => {

@@ -259,11 +259,12 @@ export class DurableEventQueue {
    * Removes a queue file by renaming it first, so that an append that still reaches it is seen by its writer
    * and written again. Lines found in it beyond those `delivered` names go to a new file that any process
    * sends; all of them, when it is not the file they were read from but one made again under its name.
+   * `current` is where the file is now: its own name, or the name of a removal left unfinished.
    */
-  private takeAway(name: string, delivered: Delivered | undefined): boolean {
+  private takeAway(name: string, delivered: Delivered | undefined, current: string = name): boolean {
     const removing = join(this.directory, removingName(name, delivered));
     try {
-      renameSync(join(this.directory, name), removing);
+      renameSync(join(this.directory, current), removing);
     } catch {
       return false;
     }
@@ -356,13 +357,7 @@ export class DurableEventQueue {
       if (removing) {
         // Claimed by a rename of its own, so two processes never finish the same one.
         const delivered = removing[2] === undefined ? undefined : { lines: Number(removing[2]), identity: removing[3] };
-        const claimed = join(this.directory, removingName(removing[1] ?? '', delivered));
-        try {
-          renameSync(join(this.directory, name), claimed);
-        } catch {
-          continue;
-        }
-        this.settleRemoving(claimed, delivered);
+        this.takeAway(removing[1] ?? '', delivered, name);
         continue;
       }
       if (diskNow === undefined) continue;
