@@ -522,18 +522,8 @@ export class EventJournal {
   }
 
   private writeCursor(entries: ReadonlyMap<string, CursorEntry>): void {
-    const target = join(this.directory, UPLOAD_CURSOR_FILE);
-    // A random name: two processes committing at once never share a temporary file, also when their
-    // process ids are the same number in two pid namespaces.
-    const temporary = temporaryPath(target);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
-    try {
-      writeFileSync(temporary, JSON.stringify(cursorObject(entries)), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
-      renameSync(temporary, target);
-    } catch (error) {
-      tryUnlink(temporary);
-      throw error;
-    }
+    writeWholeFile(join(this.directory, UPLOAD_CURSOR_FILE), JSON.stringify(cursorObject(entries)));
   }
 }
 
@@ -562,9 +552,20 @@ function settleSegments(segments: readonly Segment[], count: number): CommittedF
   return committed;
 }
 
-/** A temporary file beside `target` that no other process names: "<target>.<random>.tmp". */
-export function temporaryPath(target: string): string {
-  return `${target}.${randomBytes(8).toString('hex')}.tmp`;
+/**
+ * Replaces `target` by `data` whole or not at all: written to a temporary file beside it, "<target>.<random>.tmp",
+ * then renamed over it. The random name keeps two processes writing at once off each other's temporary file, also
+ * when their process ids are the same number in two pid namespaces. Fails with the write or rename error.
+ */
+export function writeWholeFile(target: string, data: string | Uint8Array): void {
+  const temporary = `${target}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, data, { mode: FILE_MODE, flag: 'wx' });
+    renameSync(temporary, target);
+  } catch (error) {
+    tryUnlink(temporary);
+    throw error;
+  }
 }
 
 function sameFile(path: string, file: { dev: bigint; ino: bigint }): boolean {

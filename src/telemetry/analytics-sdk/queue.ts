@@ -8,9 +8,9 @@
 // it first: the journal's fenced append notices a rename and writes its line again, so even a writer judged
 // ended by mistake loses nothing, and the remover keeps any line that came after what it delivered.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { EventJournal, journalFileIdentity, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
+import { EventJournal, journalFileIdentity, writeWholeFile, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
 import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
 import { monotonicNow } from '../../core/clock';
@@ -40,7 +40,6 @@ const REFUSED_SIZE_CHECK_MS = 1000;
 /** A temporary file this old on the disk's own clock belongs to a writer that stopped while writing it. */
 const TEMPORARY_STALE_MS = 10 * 60_000;
 const DAY_MS = 86_400_000;
-const FILE_MODE = 0o600;
 /**
  * A file being taken away: "<name>.<lines delivered>.<identity of the file they were read from>.<random>.removing",
  * or "<name>.x.<random>.removing" when none of it is kept.
@@ -290,14 +289,10 @@ export class DurableEventQueue {
 
   /** Lines that must not be lost, as a file of a writer that has already ended (it holds no lease). */
   private keepLines(lines: readonly string[]): boolean {
-    const target = join(this.directory, this.journal.writerFileName(randomUUID().replace(/-/g, '')));
-    const temporary = temporaryPath(target);
     try {
-      writeFileSync(temporary, `${lines.join('\n')}\n`, { mode: FILE_MODE, flag: 'wx' });
-      renameSync(temporary, target);
+      writeWholeFile(join(this.directory, this.journal.writerFileName(randomUUID().replace(/-/g, ''))), `${lines.join('\n')}\n`);
       return true;
     } catch {
-      tryUnlink(temporary);
       return false;
     }
   }
@@ -325,15 +320,14 @@ export class DurableEventQueue {
       offset = end + 1;
     }
     if (offset >= content.length) return;
-    const temporary = temporaryPath(path);
     try {
-      writeFileSync(temporary, content.subarray(offset), { mode: FILE_MODE, flag: 'wx' });
+      // The new file is not the one this writer holds open: its next append opens it.
       this.journal.release();
-      renameSync(temporary, path);
+      writeWholeFile(path, content.subarray(offset));
       this.measured = Math.max(0, (this.measured ?? 0) - offset);
       this.acknowledged.delete(file.name);
     } catch {
-      tryUnlink(temporary);
+      // The old file stays as it was.
     }
   }
 
