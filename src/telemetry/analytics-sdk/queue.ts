@@ -12,11 +12,10 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unl
 import { join } from 'node:path';
 import { EventJournal, journalFileIdentity, writeWholeFile, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
-import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
+import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked, QUEUE_PREFIX } from './stored-queue';
 import { monotonicNow } from '../../core/clock';
 import type { SdkScalar } from './types';
 
-export const QUEUE_PREFIX = 'events';
 /** What the queue keeps at most; beyond it new events are refused, so that none already taken is lost. */
 export const QUEUE_MAX_BYTES = 8 * 1024 * 1024;
 /** Undelivered events of ended writers whose file has not changed for this long are given up. */

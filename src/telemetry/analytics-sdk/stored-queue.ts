@@ -8,15 +8,17 @@ import { existsSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease } from './lease';
 
+/** First part of the name of every queue file and lease. */
+export const QUEUE_PREFIX = 'events';
 export const OPT_OUT_MARKER = 'opted-out';
-const LEASE_FILE = /^events-w([0-9a-z]{8,64})\.lease$/;
+const LEASE_FILE = new RegExp(`^${QUEUE_PREFIX}-w([0-9a-z]{8,64})\\.lease$`);
 
 export function storedQueueDirectory(directory: string, appId: number): string {
   return join(directory, String(appId));
 }
 
 export function leaseFileName(writer: string): string {
-  return `events-w${writer}.lease`;
+  return `${QUEUE_PREFIX}-w${writer}.lease`;
 }
 
 /** The writer whose lease a file name is, or nothing for any other name. */
