@@ -13,6 +13,21 @@ export const LEASE_STALE_MS = 20_000;
 const FILE_MODE = 0o600;
 const COUNTER_DIGITS = 16;
 
+/**
+ * The leases of this process, released when it exits so that its files can be taken over at once. One hook
+ * for the process, not one per lease: every lease is a queue's, and a process may make many queues.
+ */
+const held = new Set<WriterLease>();
+let exitHookInstalled = false;
+
+function releaseAllOnExit(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const lease of [...held]) lease.release();
+  });
+}
+
 export class WriterLease {
   private readonly path: string;
   private readonly renewMs: number;
@@ -20,8 +35,6 @@ export class WriterLease {
   private fd: number | undefined;
   private counter = 0;
   private timer: NodeJS.Timeout | undefined;
-  /** A lease held when the process exits goes with it, so that its file can be taken over at once. */
-  private readonly releaseOnExit = (): void => this.release();
 
   /** `onRenewed` runs after each renewal of the timer: a writer's chance to look at its queue while idle. */
   constructor(path: string, renewMs: number = LEASE_RENEW_MS, onRenewed: () => void = () => undefined) {
@@ -39,7 +52,8 @@ export class WriterLease {
     if (this.fd !== undefined) return;
     this.fd = openSync(this.path, 'w', FILE_MODE);
     this.write();
-    process.once('exit', this.releaseOnExit);
+    held.add(this);
+    releaseAllOnExit();
     this.timer = setInterval(() => {
       this.renew();
       this.onRenewed();
@@ -80,7 +94,7 @@ export class WriterLease {
   release(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    process.off('exit', this.releaseOnExit);
+    held.delete(this);
     if (this.fd === undefined) return;
     try {
       closeSync(this.fd);
