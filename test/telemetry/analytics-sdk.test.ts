@@ -467,6 +467,18 @@ describe('analytics SDK answers', () => {
     await expect.poll(() => ids(collection)).toEqual(['after']);
     expect(instance.optedOut).toBe(false);
   });
+
+  it('discards a queue it has no instance for once a killed writer’s lease is stale by its own timing', async () => {
+    const queue = join(root, 'analytics', String(APP_ID));
+    const writer = randomUUID().replace(/-/g, '');
+    const left = new EventJournal({ directory: queue, prefix: 'events', utcOffsetHours: 0, writer });
+    left.append({ eventId: randomUUID(), event: 'before', at: new Date().toISOString(), properties: { n: 'before' }, context: {} });
+    left.release();
+    writeFileSync(join(queue, `events-w${writer}.lease`), '1');
+    createAnalyticsSdk(sdkOptions()).discardQueue(APP_ID);
+    expect(existsSync(join(queue, 'opted-out'))).toBe(true);
+    await expect.poll(() => existsSync(queue), { timeout: 3000 }).toBe(false);
+  });
 });
 
 describe('analytics SDK backoff', () => {
