@@ -297,7 +297,10 @@ export async function runDesktop(proc: ShellProcess): Promise<DesktopController 
     }
   }
   const smoke = proc.env.PONDLARK_DESKTOP_SMOKE === '1';
-  if (!timeline.step('entry: single-instance lock', () => app.requestSingleInstanceLock())) {
+  const lockAt = timeline.now();
+  const locked = app.requestSingleInstanceLock();
+  timeline.record('entry: single-instance lock', lockAt);
+  if (!locked) {
     // The platform answers false for a lock it could not take at all, too: that is no other instance.
     if (unwritableProfile(app.getPath('userData'))) return undefined;
     app.quit();

@@ -40,7 +40,7 @@ export class StartupTimeline {
   }
 
   /** Ends the step that is open, if any. */
-  end(): void {
+  private end(): void {
     const open = this.open;
     this.open = undefined;
     if (open) this.record(open.name, open.startMs);
@@ -50,25 +50,6 @@ export class StartupTimeline {
   finish(): void {
     this.end();
     this.finished = true;
-  }
-
-  /** Runs the step and records it; a step that answers a promise is recorded when that settles. */
-  step<T>(name: string, run: () => T): T {
-    const startMs = this.clock();
-    let result: T;
-    try {
-      result = run();
-    } catch (error) {
-      this.record(name, startMs);
-      throw error;
-    }
-    if (result instanceof Promise) {
-      const done = (): void => this.record(name, startMs);
-      result.then(done, done);
-    } else {
-      this.record(name, startMs);
-    }
-    return result;
   }
 
   /** This start's spans together with the platform's, by start. */

@@ -19,16 +19,11 @@ export function treeKillCommand(pid: number): { command: string; args: string[] 
 export function waitForExit(exited: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolveWait) => {
     const timer = setTimeout(() => resolveWait(false), ms);
-    exited.then(
-      () => {
-        clearTimeout(timer);
-        resolveWait(true);
-      },
-      () => {
-        clearTimeout(timer);
-        resolveWait(true);
-      },
-    );
+    const ended = (): void => {
+      clearTimeout(timer);
+      resolveWait(true);
+    };
+    exited.then(ended, ended);
   });
 }
 
@@ -46,6 +41,7 @@ export class ServerProcessGroup {
   private hostEnded = false;
   private requested = false;
   private stopping: Promise<void> | undefined;
+  private guardianReleased = false;
   private readonly pid: number | undefined;
 
   constructor(
@@ -125,8 +121,6 @@ export class ServerProcessGroup {
     if (!this.signalGroup('SIGKILL')) this.child.kill('SIGKILL');
     this.releaseGuardian();
   };
-
-  private guardianReleased = false;
 
   // Once the group has gone its id may name another group, which the guardian must never signal.
   private releaseGuardian(): void {

@@ -2,12 +2,11 @@
 // as the date (from a file it reads at every call) and leaves its monotonic clock real.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GUARDIAN_SCRIPT } from '../../src/host/guardian';
-import { bundleChildScript } from '../support/child-script';
+import { childScriptFolder } from '../support/child-script';
 
 const LIBFAKETIME = ['x86_64-linux-gnu', 'aarch64-linux-gnu'].map((arch) => `/usr/lib/${arch}/faketime/libfaketime.so.1`).find(existsSync);
 
@@ -75,25 +74,17 @@ async function main() {
 void main();
 `;
 
-let root: string;
-let script: string;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'pondlark-clock-'));
-  script = join(root, 'bounds.cjs');
-  await bundleChildScript(CHILD, script);
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const bundled = childScriptFolder('pondlark-clock-', 'bounds.cjs', CHILD);
 
 describe.skipIf(LIBFAKETIME === undefined)('bounds while the wall clock steps, in a real process (libfaketime)', () => {
   it.concurrent.each([
     { label: 'back an hour', step: '-3600', wallStepMs: -3_600_000 },
     { label: 'forward an hour', step: '+3600', wallStepMs: 3_600_000 },
   ])('keep their length when it steps $label', async ({ step, wallStepMs }) => {
-    const stepFile = join(root, `step${step}`);
-    const storage = mkdtempSync(join(root, 'storage-'));
+    const stepFile = join(bundled.root, `step${step}`);
+    const storage = mkdtempSync(join(bundled.root, 'storage-'));
     writeFileSync(stepFile, '+0');
-    const { stdout } = await promisify(execFile)(process.execPath, [script, stepFile, step, storage], {
+    const { stdout } = await promisify(execFile)(process.execPath, [bundled.script, stepFile, step, storage], {
       encoding: 'utf8',
       timeout: 15_000,
       env: {
@@ -129,7 +120,7 @@ describe.skipIf(LIBFAKETIME === undefined)("the guardian's grace while the wall 
     { label: 'back an hour', step: '-3600' },
     { label: 'forward an hour', step: '+3600' },
   ])('kills the group after its grace when the clock steps $label', async ({ step }) => {
-    const stepFile = join(root, `guardian${step}`);
+    const stepFile = join(bundled.root, `guardian${step}`);
     writeFileSync(stepFile, '+0');
     const group = spawn(process.execPath, ['-e', stubborn], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
     const groupEnded = new Promise<void>((resolve) => group.once('exit', () => resolve()));

@@ -8,6 +8,7 @@ import {
   HELD_WEB_HOST,
   isRunning,
   liveDescendants,
+  runtimeEnvironment,
   runtimeRoot,
   START_CHROMIUM,
   startRuntime,
@@ -147,17 +148,7 @@ describe.concurrent('the development runtime', { timeout: 60_000 }, () => {
     // A real terminal: `script` gives the runtime a pseudo-terminal, and its end closes that terminal.
     const terminal = spawn('script', ['-q', '-e', '-c', `"${process.execPath}" "${START_CHROMIUM}" --no-build`, '/dev/null'], {
       cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        HOME: root,
-        XDG_CONFIG_HOME: join(root, 'config'),
-        PONDLARK_STORAGE_ROOT_DIR: join(root, 'storage'),
-        PONDLARK_DESKTOP_SHELL_ENV: '0',
-        PONDLARK_DESKTOP_ANALYTICS: '0',
-        PONDLARK_DESKTOP_APM: '0',
-        PONDLARK_CHROMIUM_HEADLESS: '1',
-        ...(process.env.PONDLARK_CHROMIUM_RUN_TAG ? { PONDLARK_CHROMIUM_RUN_TAG: process.env.PONDLARK_CHROMIUM_RUN_TAG } : {}),
-      },
+      env: { ...runtimeEnvironment(root), PONDLARK_CHROMIUM_HEADLESS: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let text = '';

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { liveDescendants, runtimeRoot, START_CHROMIUM, untilEnded } from '../support/dev-runtime';
+import { liveDescendants, runtimeEnvironment, runtimeRoot, START_CHROMIUM, untilEnded } from '../support/dev-runtime';
 
 const MOUNT_NAMESPACES = spawnSync('unshare', ['-m', 'true']).status === 0;
 
@@ -22,13 +22,7 @@ describe.skipIf(!MOUNT_NAMESPACES)('a profile that cannot be written', () => {
       mkdirSync(profile);
       const mounted = readOnly(root);
       const env: NodeJS.ProcessEnv = {
-        PATH: process.env.PATH,
-        HOME: root,
-        XDG_CONFIG_HOME: join(root, 'config'),
-        PONDLARK_STORAGE_ROOT_DIR: join(root, 'storage'),
-        PONDLARK_DESKTOP_SHELL_ENV: '0',
-        PONDLARK_DESKTOP_ANALYTICS: '0',
-        PONDLARK_DESKTOP_APM: '0',
+        ...runtimeEnvironment(root),
         ...(profileOverride ? { PONDLARK_DESKTOP_USER_DATA_DIR: profile } : {}),
       };
       const run = spawn(

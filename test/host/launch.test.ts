@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -21,6 +21,7 @@ import {
   type LaunchOptions,
 } from '../../src/host/launch';
 import { DesktopHostGuardian, GUARDIAN_SCRIPT, guardianPlan } from '../../src/host/guardian';
+import { isRunning, liveDescendants } from '../support/dev-runtime';
 import { DEV_HOST_ENTRY } from '../support/shell';
 import { logChildOutput } from '../support/test-log';
 
@@ -409,36 +410,15 @@ describe('the launch token', () => {
 });
 
 describe('process groups', () => {
-  // A process that has ended but was not reaped yet (its parent is gone) still answers signal 0.
-  function isAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return false;
-    }
-    const stat = `/proc/${pid}/stat`;
-    return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, 'utf8'));
-  }
-
   /** The guardians a process started: the processes it runs the guardian's script in. */
   function guardiansOf(parentPid: number): number[] {
-    const found: number[] = [];
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        if (parent === parentPid && args[1] === '-e' && args[2] === GUARDIAN_SCRIPT && isAlive(Number(entry))) found.push(Number(entry));
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    return found;
+    return liveDescendants(parentPid)
+      .filter((entry) => entry.ppid === parentPid && entry.args[1] === '-e' && entry.args[2] === GUARDIAN_SCRIPT)
+      .map((entry) => entry.pid);
   }
 
   async function untilGone(pids: number[]): Promise<void> {
-    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(pids.filter(isRunning)).toEqual([]), { timeout: 3000, interval: 20 });
   }
 
   it('ends what the host started when the host ignores the terminate signal', async () => {
@@ -491,7 +471,7 @@ describe('process groups', () => {
     if (ending === 'stay') process.kill(pids.shell, 'SIGKILL');
     else launcher.stdin.end('\n');
     await new Promise((done) => launcher.once('close', done));
-    await vi.waitFor(() => expect([pids.host, pids.child, guardian].filter(isAlive)).toEqual([]), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect([pids.host, pids.child, guardian].filter(isRunning)).toEqual([]), { timeout: 5000, interval: 20 });
     expect(performance.now() - ended).toBeLessThan(5000);
   });
 

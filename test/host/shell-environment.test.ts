@@ -14,8 +14,8 @@ import {
   readShellEnvironment,
 } from '../../src/host/shell-environment';
 import { GUARDIAN_GRACE_MS } from '../../src/host/guardian';
-import { groupMembers } from '../../packages/electron-stand-in/src/chromium-browser';
 import { bundleChildScript } from '../support/child-script';
+import { untilGroupEnded, untilNoneLive } from '../support/processes';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/shells/', import.meta.url));
 
@@ -77,26 +77,7 @@ function running(pids: number[]): number[] {
   return pids.filter((pid) => live.has(pid));
 }
 
-async function waitUntilEnded(pids: number[], limitMs = 3000): Promise<number[]> {
-  const until = Date.now() + limitMs;
-  let left = running(pids);
-  while (left.length > 0 && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    left = running(pids);
-  }
-  return left;
-}
-
-/** Live members of the process group, polled until there are none or the limit passes. */
-async function waitUntilGroupEnded(pgid: number, limitMs = 3000): Promise<number[]> {
-  const until = performance.now() + limitMs;
-  let left = groupMembers(pgid);
-  while (left.length > 0 && performance.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    left = groupMembers(pgid);
-  }
-  return left;
-}
+const waitUntilEnded = (pids: number[], limitMs = 3000): Promise<number[]> => untilNoneLive(() => running(pids), limitMs);
 
 function defined(environment: EnvironmentInput): Record<string, string> {
   return Object.fromEntries(Object.entries(environment).filter((entry): entry is [string, string] => entry[1] !== undefined));
@@ -145,7 +126,7 @@ describe('readShellEnvironment', () => {
     expect(result.skipped).toBeUndefined();
     // The login shell leads the group: whatever it or its profile started there ends with it.
     const [leader] = fixturePids();
-    expect(await waitUntilGroupEnded(leader!)).toEqual([]);
+    expect(await untilGroupEnded(leader!)).toEqual([]);
   });
 
   it('ends a login shell group that is still being read when the process exits', async () => {
@@ -161,7 +142,7 @@ describe('readShellEnvironment', () => {
     execFileSync(process.execPath, [script, JSON.stringify(environment), dir, shell]);
     const pids = fixturePids();
     expect(pids).toHaveLength(2);
-    expect(await waitUntilGroupEnded(pids[0]!)).toEqual([]);
+    expect(await untilGroupEnded(pids[0]!)).toEqual([]);
   });
 
   it('has the guardian end a login shell group still being read when the process is killed', async () => {
@@ -183,7 +164,7 @@ describe('readShellEnvironment', () => {
     reader.kill('SIGKILL');
     const [leader] = fixturePids();
     // The interactive shell ignores the terminate signal: the guardian's kill follows its grace.
-    expect(await waitUntilGroupEnded(leader!, GUARDIAN_GRACE_MS + 3000)).toEqual([]);
+    expect(await untilGroupEnded(leader!, GUARDIAN_GRACE_MS + 3000)).toEqual([]);
     expect(await waitUntilEnded([guardianPid], 3000)).toEqual([]);
   });
 

@@ -1,12 +1,12 @@
 // Browser profiles in the temporary folder across real processes: one whose owner was killed is removed by the next
 // launch, one whose owner lives is not.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupMembers, PROFILE_PREFIX } from '../../packages/electron-stand-in/src/chromium-browser';
-import { bundleChildScript } from '../support/child-script';
+import { describe, expect, it } from 'vitest';
+import { PROFILE_PREFIX } from '../../packages/electron-stand-in/src/chromium-browser';
+import { childScriptFolder } from '../support/child-script';
+import { untilGroupEnded } from '../support/processes';
 import { logChildOutput } from '../support/test-log';
 
 // Launches a browser and tells its profile and pid; then, as the argument says: "killed" dies by SIGKILL, which runs
@@ -35,19 +35,11 @@ interface Launched {
   end(): Promise<number | null>;
 }
 
-let root: string;
-let script: string;
-
-beforeAll(async () => {
-  // Short: Chromium's own socket goes below the temporary folder, and a socket's path has at most 107 bytes.
-  root = mkdtempSync(join(tmpdir(), 'pp-'));
-  script = join(root, 'launch.cjs');
-  await bundleChildScript(CHILD, script);
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+// Short: Chromium's own socket goes below the temporary folder, and a socket's path has at most 107 bytes.
+const bundled = childScriptFolder('pp-', 'launch.cjs', CHILD);
 
 function launch(how: string, folder: string): Promise<Launched> {
-  const child = spawn(process.execPath, [script, how], { env: { ...process.env, TMPDIR: folder }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [bundled.script, how], { env: { ...process.env, TMPDIR: folder }, stdio: ['pipe', 'pipe', 'pipe'] });
   logChildOutput(child, `browser launch (${how})`);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -61,20 +53,14 @@ function launch(how: string, folder: string): Promise<Launched> {
   });
 }
 
-async function untilGroupEnded(pgid: number): Promise<void> {
-  const until = performance.now() + 5000;
-  while (groupMembers(pgid).length > 0 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
-  expect(groupMembers(pgid)).toEqual([]);
-}
-
 describe('browser profiles left in the temporary folder', { timeout: 30_000 }, () => {
   it('are removed by the next launch once their owner is gone, and kept while it lives', async () => {
-    const folder = mkdtempSync(join(root, 't'));
+    const folder = mkdtempSync(join(bundled.root, 't'));
     const [killed, killedWithBrowser, live] = await Promise.all([launch('killed', folder), launch('killed-with-browser', folder), launch('live', folder)]);
     // A folder of a run that held no owner socket: nothing tells whether its owner lives.
     const unjudged = join(folder, `${PROFILE_PREFIX}unjudged`);
     mkdirSync(unjudged);
-    await Promise.all([untilGroupEnded(killed.pid), untilGroupEnded(killedWithBrowser.pid)]);
+    expect(await Promise.all([untilGroupEnded(killed.pid, 5000), untilGroupEnded(killedWithBrowser.pid, 5000)])).toEqual([[], []]);
     const chromiumFolders = (): string[] => readdirSync(folder).filter((name) => name.startsWith('org.chromium.Chromium.'));
     // What the killed owners left: their profiles, and the singleton folder of the browser killed with its owner.
     expect([killed.profile, killedWithBrowser.profile].filter(existsSync)).toHaveLength(2);

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { afterAll, beforeAll } from 'vitest';
 import { PROJECT_ROOT } from './shell';
 
 /**
@@ -14,4 +18,19 @@ export async function bundleChildScript(contents: string, outfile: string): Prom
     format: 'cjs',
     logLevel: 'silent',
   });
+}
+
+/**
+ * A temporary folder for the test file, made and given the bundled script `name` before its tests and removed after
+ * them; read `root` and `script` from within a test.
+ */
+export function childScriptFolder(prefix: string, name: string, contents: string): { readonly root: string; readonly script: string } {
+  const folder = { root: '', script: '' };
+  beforeAll(async () => {
+    folder.root = mkdtempSync(join(tmpdir(), prefix));
+    folder.script = join(folder.root, name);
+    await bundleChildScript(contents, folder.script);
+  });
+  afterAll(() => rmSync(folder.root, { recursive: true, force: true }));
+  return folder;
 }

@@ -110,12 +110,12 @@ export function runtimeRoot(): string {
 }
 
 /**
- * Starts the development runtime; whatever of it still runs is killed, and its home removed, when the test ends.
+ * The environment of a run in `root`: its home and storage there, no login shell read, no telemetry, and this test
+ * run's browser tag. No display variable: the window is headless.
  */
-export function startRuntime(options: RuntimeOptions): RuntimeRun {
-  const root = options.root ?? runtimeRoot();
+export function runtimeEnvironment(root: string): NodeJS.ProcessEnv {
   const tag = process.env[CHROMIUM_RUN_TAG_VARIABLE];
-  const env: NodeJS.ProcessEnv = {
+  return {
     PATH: process.env.PATH,
     HOME: root,
     XDG_CONFIG_HOME: join(root, 'config'),
@@ -123,10 +123,16 @@ export function startRuntime(options: RuntimeOptions): RuntimeRun {
     PONDLARK_DESKTOP_SHELL_ENV: '0',
     PONDLARK_DESKTOP_ANALYTICS: '0',
     PONDLARK_DESKTOP_APM: '0',
-    // No display in this environment: the window is headless.
     ...(tag ? { [CHROMIUM_RUN_TAG_VARIABLE]: tag } : {}),
-    ...options.env,
   };
+}
+
+/**
+ * Starts the development runtime; whatever of it still runs is killed, and its home removed, when the test ends.
+ */
+export function startRuntime(options: RuntimeOptions): RuntimeRun {
+  const root = options.root ?? runtimeRoot();
+  const env: NodeJS.ProcessEnv = { ...runtimeEnvironment(root), ...options.env };
   const wrapper = spawn(process.execPath, [START_CHROMIUM, '--no-build'], {
     cwd: root,
     env,
