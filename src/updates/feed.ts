@@ -45,10 +45,6 @@ export function assertUpdateUrl(text: string): URL {
   } catch {
     throw new Error(`Not a valid update URL: ${text}`);
   }
-  return checkUpdateUrl(url);
-}
-
-function checkUpdateUrl(url: URL): URL {
   return checkUrl(url, true);
 }
 
