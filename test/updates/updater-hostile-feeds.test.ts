@@ -384,7 +384,11 @@ describe('the updater against a hostile release feed', () => {
     if (sentAtMost !== undefined) expect(f.sent.bytes).toBeLessThan(sentAtMost);
   });
 
-  it('lets a slow honest payload through, minutes long at a little over the minimum rate', async () => {
+  // The bounds measure on the monotonic clock: a wall clock that steps forward (a resumed laptop, NTP) is no stall.
+  it.each([
+    { shows: '', step: 0 },
+    { shows: ', while the wall clock steps ten minutes forward after every chunk', step: 10 * 60 * 1000 },
+  ])('lets a slow honest payload through, minutes long at a little over the minimum rate$shows', async ({ step }) => {
     const feed = await feedForTest();
     const run = makeUpdaterRun({ feed: feed.url });
     const chunk = DOWNLOAD_MIN_BYTES / 2;
@@ -407,6 +411,7 @@ describe('the updater against a hostile release feed', () => {
     const downloading = run.updater.download();
     for (let received = chunk; received < payload.size; received += chunk) {
       await untilState(run.updater, () => run.cachedBytes() === received, `${received} bytes`);
+      if (step !== 0) vi.setSystemTime(Date.now() + step);
       await vi.advanceTimersByTimeAsync(pace);
     }
     await downloading;
