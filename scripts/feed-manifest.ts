@@ -1,5 +1,6 @@
 // The release feed's "latest.json", written from the built payloads. The shell's own parser is the last
 // step of the writing, so a manifest that the shell would refuse is never written.
+import { parseArgs } from 'node:util';
 import { PRODUCT_VERSION } from '../src/host/release-envelope';
 import { isPrerelease, manifestUrl, MANIFEST_FILE_NAME, normalizeManifestVersion, parseRelease, UPDATE_PRODUCT } from '../src/updates/feed';
 import { FEED_PAYLOADS, type FeedPayload } from './artifact-names';
@@ -94,34 +95,29 @@ export interface ManifestArguments {
   allowPartial: boolean;
 }
 
-const VALUE_OPTIONS = { '--dir': 'dir', '--feed': 'feed' } as const;
+const OPTIONS = { dir: { type: 'string' }, feed: { type: 'string' }, 'allow-partial': { type: 'boolean' } } as const;
 const USAGE = 'options: --dir <folder>, --feed <url>, --allow-partial';
 
 /** The writer's command line; anything it does not know, or an option without its value, is refused. */
 export function parseManifestArguments(args: readonly string[]): ManifestArguments {
+  // Not strict: the refusals are worded here, among them one for an option given twice, which strict parsing accepts.
+  const { tokens } = parseArgs({ args: [...args], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
   const parsed: ManifestArguments = { allowPartial: false };
   const given = new Set<string>();
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index] ?? '';
-    const equals = arg.indexOf('=');
-    const name = arg.startsWith('--') && equals > 0 ? arg.slice(0, equals) : arg;
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name)) throw new Error(`unknown option "${args[token.index] ?? ''}" (${USAGE})`);
+    const name = token.rawName;
     if (given.has(name)) throw new Error(`${name} is given twice`);
     given.add(name);
-    if (name === '--allow-partial') {
-      if (equals > 0) throw new Error('--allow-partial takes no value');
+    if (token.name === 'allow-partial') {
+      if (token.value !== undefined) throw new Error('--allow-partial takes no value');
       parsed.allowPartial = true;
       continue;
     }
-    if (!Object.hasOwn(VALUE_OPTIONS, name)) throw new Error(`unknown option "${arg}" (${USAGE})`);
-    const key = VALUE_OPTIONS[name as keyof typeof VALUE_OPTIONS];
-    let value: string | undefined;
-    if (equals > 0) value = arg.slice(equals + 1);
-    else if (!(args[index + 1] ?? '-').startsWith('-')) {
-      index += 1;
-      value = args[index];
-    }
-    if (value === undefined || value.trim() === '') throw new Error(`${name} needs a value (${USAGE})`);
-    parsed[key] = value;
+    // A following option is no value: "--feed --allow-partial" lacks the feed.
+    const value = token.value;
+    if (value === undefined || value.trim() === '' || (!token.inlineValue && value.startsWith('-'))) throw new Error(`${name} needs a value (${USAGE})`);
+    parsed[token.name as 'dir' | 'feed'] = value;
   }
   return parsed;
 }

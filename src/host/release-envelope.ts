@@ -67,8 +67,8 @@ export function parseTaggedVersion(value: unknown): string | undefined {
     .replace(/^refs\/tags\//i, '')
     .replace(/^(?:zorv-v|qo-v)/i, '')
     .replace(/^v(?=[0-9])/i, '');
-  if (version === '' || version.length > RELEASE_VERSION_MAX_CHARS || CONTROL_CHARACTER.test(version)) return undefined;
-  return PRODUCT_VERSION.test(version) ? version : undefined;
+  // The version's form admits no control character and no empty text.
+  return version.length <= RELEASE_VERSION_MAX_CHARS && PRODUCT_VERSION.test(version) ? version : undefined;
 }
 
 // The build writes ISO 8601; a time without an offset is taken as UTC so that every machine reads the

@@ -45,10 +45,6 @@ export function assertUpdateUrl(text: string): URL {
   } catch {
     throw new Error(`Not a valid update URL: ${text}`);
   }
-  return checkUpdateUrl(url);
-}
-
-function checkUpdateUrl(url: URL): URL {
   return checkUrl(url, true);
 }
 
@@ -91,8 +87,11 @@ export function manifestUrl(feed: string): URL {
   return new URL(MANIFEST_FILE_NAME, directory);
 }
 
-/** Parses a decoded "latest.json"; relative payload URLs are resolved against `manifest`. */
-export function parseRelease(value: unknown, manifest: URL | string): UpdateRelease {
+/**
+ * Parses a decoded "latest.json"; relative payload URLs are resolved against `manifest`. `fromRemote`: a server
+ * other than this machine took part in answering it, so it may name no plain-http payload on this machine.
+ */
+export function parseRelease(value: unknown, manifest: URL | string, fromRemote = false): UpdateRelease {
   const base = typeof manifest === 'string' ? assertUpdateUrl(manifest) : new URL(manifest.href);
   if (!isRecord(value)) throw new Error('update manifest is not an object');
   if (ownField(value, 'product') !== UPDATE_PRODUCT) throw new Error(`update manifest is not for ${UPDATE_PRODUCT}`);
@@ -102,7 +101,7 @@ export function parseRelease(value: unknown, manifest: URL | string): UpdateRele
 
   const assets: UpdateAsset[] = [];
   for (let index = 0; index < elements.length; index += 1) {
-    const asset = parseAsset(elements[index], index, base);
+    const asset = parseAsset(elements[index], index, base, fromRemote);
     if (asset !== undefined) assets.push(asset);
   }
 
@@ -114,7 +113,7 @@ export function parseRelease(value: unknown, manifest: URL | string): UpdateRele
  * One element of `assets`: the parsed payload, nothing when it is for another platform or package form,
  * or the failure that rejects the whole manifest.
  */
-export function parseAsset(value: unknown, index: number, manifest: URL): UpdateAsset | undefined {
+export function parseAsset(value: unknown, index: number, manifest: URL, fromRemote = false): UpdateAsset | undefined {
   if (!isRecord(value)) throw new Error(`assets[${index}] is not an object`);
   const platform = ownField(value, 'platform');
   const kind = ownField(value, 'kind');
@@ -125,7 +124,7 @@ export function parseAsset(value: unknown, index: number, manifest: URL): Update
 
   const urlText = ownField(value, 'url');
   if (typeof urlText !== 'string') throw new Error(`assets[${index}] has no url`);
-  const url = assertUpdateUrlFrom(urlText, manifest).href;
+  const url = assertUpdateUrlFrom(urlText, manifest, fromRemote).href;
 
   const size = ownField(value, 'size');
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) {

@@ -59,8 +59,9 @@ type ResponseCallback = (response: IncomingMessage) => void;
  * bounds the manifest request as a whole.
  */
 export class UpdateUrlExecutor extends ElectronHttpExecutor {
-  // The hops (each a fresh options object) of chains that have passed through a server other than this machine.
-  private readonly remoteChains = new WeakSet<RequestOptions>();
+  // The hops of a chain (each a fresh options object) share one record: whether a server other than this
+  // machine has taken part in it.
+  private readonly chains = new WeakMap<RequestOptions, { remote: boolean }>();
 
   override createRequest(options: RequestOptions, callback: ResponseCallback): ClientRequest {
     let request: ClientRequest | undefined = undefined;
@@ -84,12 +85,26 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
     handler: (options: RequestOptions) => void,
   ): void {
     super.addRedirectHandlers(request, options, reject, redirectCount, (next) => {
-      const source = new URL(requestUrl(options));
-      const remote = this.remoteChains.has(options) || !isLoopbackUpdateUrl(source);
-      assertUpdateUrlFrom(requestUrl(next), source, remote);
-      if (remote) this.remoteChains.add(next);
+      const chain = this.chainOf(options);
+      const target = assertUpdateUrlFrom(requestUrl(next), new URL(requestUrl(options)), chain.remote);
+      chain.remote ||= !isLoopbackUpdateUrl(target);
+      this.chains.set(next, chain);
       handler(next);
     });
+  }
+
+  /** Whether a server other than this machine took part in the chain that began with `options`, its answer included. */
+  answeredRemotely(options: RequestOptions): boolean {
+    return this.chainOf(options).remote;
+  }
+
+  private chainOf(options: RequestOptions): { remote: boolean } {
+    let chain = this.chains.get(options);
+    if (chain === undefined) {
+      chain = { remote: !isLoopbackUpdateUrl(new URL(requestUrl(options))) };
+      this.chains.set(options, chain);
+    }
+    return chain;
   }
 
   /** The payload at `url` to `destination`, verified against its digest and its published size. */
@@ -102,7 +117,7 @@ export class UpdateUrlExecutor extends ElectronHttpExecutor {
       const requestOptions: RequestOptions & { redirect: string } = { headers: options.headers ?? undefined, redirect: 'manual' };
       configureRequestUrl(url, requestOptions);
       configureRequestOptions(requestOptions);
-      if (url.namedByRemote) this.remoteChains.add(requestOptions);
+      if (url.namedByRemote) this.chainOf(requestOptions).remote = true;
       const transfer = new PayloadTransfer(destination, url.size, options, (error) => (error ? reject(error) : resolve(destination)));
       onCancel(() => transfer.fail(new Error('cancelled')));
       this.fetchPayload(requestOptions, transfer, 0);

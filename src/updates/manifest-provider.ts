@@ -4,7 +4,7 @@ import type { OutgoingHttpHeaders, RequestOptions } from 'node:http';
 import { CancellationToken } from 'builder-util-runtime';
 import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
-import { AnswerTooLargeError, PayloadUrl } from './http';
+import { AnswerTooLargeError, PayloadUrl, UpdateUrlExecutor } from './http';
 import { assertUpdateUrl, assetsFor, isLoopbackUpdateUrl, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './feed';
 
 /** Longest wait for the whole manifest, redirects included. */
@@ -27,6 +27,9 @@ const NO_RELEASE_DATE = new Date(0).toISOString();
 export class ReleaseManifestProvider extends Provider<UpdateInfo> {
   private readonly manifest: URL;
   private readonly platform: string;
+  // Whether a server other than this machine took part in answering the last manifest read; its payloads are
+  // the ones resolved for download.
+  private manifestFromRemote: boolean;
 
   constructor(options: Record<string, unknown>, _updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
     super(runtimeOptions);
@@ -34,6 +37,7 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
     if (typeof feed !== 'string') throw new Error('update feed URL missing');
     this.manifest = manifestUrl(feed);
     this.platform = typeof options.platform === 'string' ? options.platform : runtimeOptions.platform;
+    this.manifestFromRemote = !isLoopbackUpdateUrl(this.manifest);
   }
 
   async getLatestVersion(): Promise<UpdateInfo> {
@@ -49,8 +53,10 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
       timedOut = true;
       cancel.cancel();
     }, MANIFEST_TIMEOUT_MS);
+    // The request's own options, by which the executor knows its chain of redirects.
+    const request = this.createRequestOptions(url, { accept: 'application/json', 'cache-control': 'no-cache' });
     try {
-      body = await this.httpRequest(url, { accept: 'application/json', 'cache-control': 'no-cache' }, cancel);
+      body = await this.executor.request(request, cancel);
     } catch (error) {
       if (timedOut) throw new Error(`update manifest at ${this.manifest.href} did not answer within 60 seconds`);
       throw httpFailure(error, this.manifest);
@@ -61,9 +67,12 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
     if (body === null || body === undefined || body.length === 0) {
       throw new Error(`empty update manifest at ${this.manifest.href}`);
     }
-    const release = parseRelease(decodeManifest(body, this.manifest), this.manifest);
+    const executor = this.executor;
+    const fromRemote = executor instanceof UpdateUrlExecutor ? executor.answeredRemotely(request) : !isLoopbackUpdateUrl(this.manifest);
+    const release = parseRelease(decodeManifest(body, this.manifest), this.manifest, fromRemote);
     const assets = assetsFor(release, this.platform);
     if (assets.length === 0) throw new Error(`Pondlark ${release.version} has no update for ${this.platform}`);
+    this.manifestFromRemote = fromRemote;
     return releaseUpdateInfo(release, assets);
   }
 
@@ -77,7 +86,7 @@ export class ReleaseManifestProvider extends Provider<UpdateInfo> {
    * its published size to the download.
    */
   resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
-    const remote = !isLoopbackUpdateUrl(this.manifest);
+    const remote = this.manifestFromRemote;
     return updateInfo.files.map((file) => ({ url: new PayloadUrl(assertUpdateUrl(file.url).href, file.size ?? 0, remote), info: file }));
   }
 }

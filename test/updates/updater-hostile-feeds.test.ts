@@ -32,6 +32,8 @@ interface HostileFeed {
   platform?: 'darwin';
   /** An https feed on a host that is not loopback to the update-URL rule, instead of the plain loopback one. */
   remote?: true;
+  /** The shell updates from the plain loopback server even so, which the rows send on to the remote feed. */
+  startsLocal?: true;
   serve: (feed: Feed) => void;
   /** The operation that meets the hostile answer; a download first checks and is offered 1.1.0. */
   meets: 'check' | 'download';
@@ -173,6 +175,32 @@ const hostileFeeds: HostileFeed[] = [
     },
     meets: 'check',
     ends: (f) => checkFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'a local feed whose manifest redirects to a remote one naming a plain-http payload on loopback',
+    remote: true,
+    startsLocal: true,
+    serve: (f) => {
+      f.local.route(MANIFEST, moved(`${f.feed.url}latest.json`));
+      f.feed.route(MANIFEST, release('1.1.0', f.payload, { url: `${f.local.url}${WIN_FILE}` }));
+      f.local.route(`${FEED_PATH}${WIN_FILE}`, f.payload.bytes);
+    },
+    meets: 'check',
+    ends: (f) => checkFailed(`Update URLs must be https (got ${f.local.origin})`),
+  },
+  {
+    shows: 'a local feed whose manifest redirects to a remote one naming an https payload on loopback that redirects to plain http there',
+    remote: true,
+    startsLocal: true,
+    hops: true,
+    serve: (f) => {
+      f.local.route(MANIFEST, moved(`${f.feed.url}latest.json`));
+      f.feed.route(MANIFEST, release('1.1.0', f.payload, { url: `${hopUrl(f)}${WIN_FILE}` }));
+      f.hop?.route(`${FEED_PATH}${WIN_FILE}`, moved(`${f.local.url}${WIN_FILE}`));
+      f.local.route(`${FEED_PATH}${WIN_FILE}`, f.payload.bytes);
+    },
+    meets: 'download',
+    ends: (f) => downloadFailed(`Update URLs must be https (got ${f.local.origin})`),
   },
   {
     shows: 'a payload sent a byte at a time',
@@ -330,12 +358,12 @@ afterEach(() => {
 });
 
 describe('the updater against a hostile release feed', () => {
-  it.each(hostileFeeds)('meets $shows', async ({ platform, remote, hops, serve, meets, stalls, ends, sentAtMost }) => {
+  it.each(hostileFeeds)('meets $shows', async ({ platform, remote, startsLocal, hops, serve, meets, stalls, ends, sentAtMost }) => {
     const local = await feedForTest();
     const feed = remote ? await feedForTest({ httpsHost: '127.0.0.2' }) : local;
     const hop = hops ? await feedForTest({ httpsHost: '127.0.0.1' }) : undefined;
     const prepareQuit = vi.fn(() => Promise.resolve());
-    const run = makeUpdaterRun({ feed: feed.url, prepareQuit, ...(platform ? { platform } : {}) });
+    const run = makeUpdaterRun({ feed: (startsLocal ? local : feed).url, prepareQuit, ...(platform ? { platform } : {}) });
     const f: Feed = { feed, local, hop, payload: makePayload(SIZE), sent: { bytes: 0 } };
     serve(f);
     run.updater.start();
@@ -384,7 +412,11 @@ describe('the updater against a hostile release feed', () => {
     if (sentAtMost !== undefined) expect(f.sent.bytes).toBeLessThan(sentAtMost);
   });
 
-  it('lets a slow honest payload through, minutes long at a little over the minimum rate', async () => {
+  // The bounds measure on the monotonic clock: a wall clock that steps forward (a resumed laptop, NTP) is no stall.
+  it.each([
+    { shows: '', step: 0 },
+    { shows: ', while the wall clock steps ten minutes forward after every chunk', step: 10 * 60 * 1000 },
+  ])('lets a slow honest payload through, minutes long at a little over the minimum rate$shows', async ({ step }) => {
     const feed = await feedForTest();
     const run = makeUpdaterRun({ feed: feed.url });
     const chunk = DOWNLOAD_MIN_BYTES / 2;
@@ -407,6 +439,7 @@ describe('the updater against a hostile release feed', () => {
     const downloading = run.updater.download();
     for (let received = chunk; received < payload.size; received += chunk) {
       await untilState(run.updater, () => run.cachedBytes() === received, `${received} bytes`);
+      if (step !== 0) vi.setSystemTime(Date.now() + step);
       await vi.advanceTimersByTimeAsync(pace);
     }
     await downloading;

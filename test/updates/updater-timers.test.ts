@@ -175,6 +175,9 @@ describe('download requests', () => {
     ['progress below the total shows the counts', true, { transferred: 400, total: 1000 }, { phase: 'downloading', version: '1.1.0', received: 400, size: 1000 }],
     ['progress reaching the total while downloading is installing', true, { transferred: 1000, total: 1000 }, { phase: 'installing', version: '1.1.0' }],
     ['progress reaching the total outside a download changes nothing', false, { transferred: 1000, total: 1000 }, { phase: 'available', version: '1.1.0', size: 1000 }],
+    // A payload must announce its published size (at least 1 byte) to be written at all, so only the framework's
+    // own report can carry a total of 0.
+    ['progress with a total of 0 is downloading with size 0, never installing', true, { transferred: 0, total: 0 }, { phase: 'downloading', version: '1.1.0', received: 0, size: 0 }],
   ])('%s', async (_label, downloading, counts, expected) => {
     feed.route(MANIFEST, offer);
     feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
@@ -189,24 +192,6 @@ describe('download requests', () => {
     expect(run.updater.state()).toEqual(expected);
     held?.release();
     await download;
-  });
-
-  // A payload must announce its published size (at least 1 byte) to be written at all, so only the framework's
-  // own report can carry a total of 0.
-  it('show progress with a total of 0 as downloading with size 0, never as installing', async () => {
-    feed.route(MANIFEST, offer);
-    feed.route(`${FEED_PATH}${WIN_FILE}`, payload.bytes);
-    const run = makeUpdaterRun({ feed: feed.url });
-    run.updater.start();
-    await run.updater.check(true);
-    const held = feed.hold(`${FEED_PATH}${WIN_FILE}`);
-    const downloading = run.updater.download();
-    await held.reached;
-    const framework = Reflect.get(run.updater, 'framework') as AppUpdater;
-    framework.emit('download-progress', { total: 0, transferred: 0, delta: 0, percent: 0, bytesPerSecond: 0 });
-    expect(run.updater.state()).toEqual({ phase: 'downloading', version: '1.1.0', received: 0, size: 0 });
-    held.release();
-    await downloading;
     expect(run.states.slice(2).map((state) => state.phase)).not.toContain('error');
   });
 });

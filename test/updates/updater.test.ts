@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync, zstdCompressSync } from 'node:zlib';
@@ -528,6 +529,12 @@ describe('restarting into the installer (macOS)', () => {
       await vi.advanceTimersByTimeAsync(STAGING_LIMIT_MS);
       await expect(first).rejects.toThrow(STAGING_TIMED_OUT);
       expect(run.cacheFiles()).toEqual([]);
+      // The framework's loopback server that offered the zip to the native updater is gone with the download.
+      const offeredAt = standUpdates.feed?.url ?? '';
+      expect(offeredAt).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+      await expect(new Promise((resolve, reject) => get(offeredAt, { agent: false }, resolve).on('error', reject))).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
 
       standUpdates.answer();
       await run.updater.download();
