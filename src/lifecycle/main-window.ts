@@ -221,11 +221,10 @@ export class DesktopMainWindow {
 
   private hide(target: BrowserWindow): void {
     if (target.isDestroyed()) return;
-    const { quit } = this.options;
     if (this.options.platform === 'darwin' && target.isFullScreen()) {
       // Hiding a full-screen window leaves an empty space behind: the hide waits for the transition.
       target.once('leave-full-screen', () => {
-        if (!target.isDestroyed() && !quit.quitting && !quit.requested) target.hide();
+        if (!target.isDestroyed() && this.closeHides()) target.hide();
       });
       target.setFullScreen(false);
       return;
