@@ -101,14 +101,11 @@ async function showBox(window: BrowserWindow, options: MessageBoxOptions): Promi
   }
 }
 
-interface HangDialog {
-  controller: AbortController;
-}
-
 /** Installs crash and hang handling on one main window; the window's guard lives as long as it does. */
 export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void {
   const guard = new RendererCrashGuard();
-  let hangDialog: HangDialog | undefined;
+  /** Closes the hang box that is open, if any. */
+  let hangDialog: AbortController | undefined;
   let hangRecorded = false;
   let endingHungRenderer = false;
 
@@ -121,7 +118,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
   const closeHangDialog = (): void => {
     const open = hangDialog;
     hangDialog = undefined;
-    open?.controller.abort();
+    open?.abort();
   };
 
   const keepsStopping = async (reason: string): Promise<void> => {
@@ -178,7 +175,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
       appError('other', 'unresponsive');
     }
     if (watch.smoke || hangDialog) return;
-    const open: HangDialog = { controller: new AbortController() };
+    const open = new AbortController();
     hangDialog = open;
     void showBox(window, {
       type: 'warning',
@@ -188,10 +185,10 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
       defaultId: 0,
       cancelId: 0,
       noLink: true,
-      signal: open.controller.signal,
+      signal: open.signal,
     }).then((response) => {
       if (hangDialog === open) hangDialog = undefined;
-      if (response !== 1 || open.controller.signal.aborted || window.isDestroyed()) return;
+      if (response !== 1 || open.signal.aborted || window.isDestroyed()) return;
       // A crash in the meantime is already being handled by the renderer-ended notice.
       if (window.webContents.isCrashed()) return;
       endingHungRenderer = true;
