@@ -2,7 +2,7 @@ import { dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import { monotonicNow } from '../core/clock';
 import type { Logger } from '../core/log';
 import { sameOrigin } from '../core/origin';
-import { loadingPageUrl } from './pages';
+import { loadIgnoringFailure, loadingPageUrl } from './pages';
 import {
   currentPageFeature,
   rendererGoneReason,
@@ -79,15 +79,6 @@ export function recoverRenderer(window: BrowserWindow, watch: RendererWatch): Re
   if (sameOrigin(window.webContents.getURL(), watch.serverOrigin())) window.webContents.reload();
   else void watch.loadApp(window);
   return 'reload';
-}
-
-function loadIgnoringFailure(window: BrowserWindow, url: string): Promise<void> {
-  if (window.isDestroyed()) return Promise.resolve();
-  try {
-    return window.loadURL(url).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
 }
 
 /** Shows a box attached to the window; a box that cannot be shown counts as dismissed. */
