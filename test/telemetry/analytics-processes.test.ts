@@ -237,6 +237,14 @@ async function privateTmpfs(mountPoint: string, size: string): Promise<{ wrap: W
   };
 }
 
+/** Moves the run's queue onto a private tmpfs of `size`; returns the tmpfs's remount. */
+async function queueOnTmpfs(run: Run, name: string, size: string): Promise<(mode: 'ro' | 'rw') => void> {
+  const mountPoint = join(root, `${name}-${run.server.port}`);
+  const tmpfs = await privateTmpfs(mountPoint, size);
+  Object.assign(run, { directory: join(mountPoint, 'analytics'), wrap: tmpfs.wrap, seen: tmpfs.seen });
+  return tmpfs.remount;
+}
+
 interface Run {
   directory: string;
   server: CollectionServer;
@@ -525,8 +533,7 @@ const ROWS: [string, Row][] = [
     'a full folder (a 1 MiB tmpfs): events are refused while it is full, taken again once deliveries free it',
     {
       run: async (run) => {
-        const tmpfs = await privateTmpfs(join(root, `full-${run.server.port}`), '1m');
-        Object.assign(run, { directory: join(root, `full-${run.server.port}`, 'analytics'), wrap: tmpfs.wrap, seen: tmpfs.seen });
+        await queueOnTmpfs(run, 'full', '1m');
         run.server.failureRate = 1;
         const launch = await run.start({ label: 'full' });
         await launch.step({ name: 'fill', track: { pad: 200, untilRefused: true } });
@@ -545,17 +552,16 @@ const ROWS: [string, Row][] = [
     'a read-only folder: delivered batches that cannot be acknowledged back off, and go through once it is writable',
     {
       run: async (run) => {
-        const tmpfs = await privateTmpfs(join(root, `ro-${run.server.port}`), '4m');
-        Object.assign(run, { directory: join(root, `ro-${run.server.port}`, 'analytics'), wrap: tmpfs.wrap, seen: tmpfs.seen });
+        const remount = await queueOnTmpfs(run, 'ro', '4m');
         run.server.failureRate = 1;
         const launch = await run.start({ label: 'ro', timing: { ...FAST, retryMaxMs: 5000 } });
         await launch.step({ name: 'track', track: { count: 300 } });
-        tmpfs.remount('ro');
+        remount('ro');
         const before = run.server.requests();
         run.server.failureRate = 0;
         await pause(1000);
         const whileReadOnly = run.server.requests() - before;
-        tmpfs.remount('rw');
+        remount('rw');
         await launch.kill();
         await run.drain(launch.accepted);
         return { owed: launch.accepted, accepted: launch.accepted.size, figures: { 'requests in 1 s read-only': whileReadOnly } };

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventJournal, type EventEnvelope } from '@pondlark/telemetry/journal';
+import { EventJournal, journalFileIdentity, type EventEnvelope } from '@pondlark/telemetry/journal';
 import { createAnalytics, startAnalytics, trackEvent } from '../../src/telemetry/analytics';
 import { createAnalyticsSdk, type AnalyticsSdkOptions, type AnalyticsSdkSettings } from '../../src/telemetry/analytics-sdk';
 import { DurableEventQueue, type QueueOptions } from '../../src/telemetry/analytics-sdk/queue';
@@ -174,6 +174,26 @@ describe('analytics SDK', () => {
     expect(collection.collected()[0]?.header).toEqual({ app_version: '9' });
   });
 
+  it('gives up its lease when its process exits, and keeps the file it could not deliver', async () => {
+    const port = await closedPort();
+    const script = join(root, 'exit.cjs');
+    await bundleChildScript(
+      `const { createAnalyticsSdk } = require('./src/telemetry/analytics-sdk');
+          const [directory, endpoint] = process.argv.slice(2);
+          const sdk = createAnalyticsSdk({ directory, flushDelayMs: 1, retryBaseMs: 10, retryMaxMs: 20, leaseRenewMs: 20, leaseStaleMs: 100 });
+          const instance = sdk.createInstance({ appId: ${APP_ID}, region: 'cn', endpoint, log: 'silent', onError: () => {} });
+          instance.track('queued', { n: '0' }).then(() => process.exit(0));
+          setInterval(() => {}, 1000);`,
+      script,
+    );
+    const child = spawn(process.execPath, [script, join(root, 'analytics'), `http://127.0.0.1:${port}/v1/batch`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    logChildOutput(child, 'analytics process');
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    const left = readdirSync(join(root, 'analytics', String(APP_ID)));
+    expect(left.filter((name) => name.endsWith('.lease'))).toEqual([]);
+    expect(left.filter((name) => name.endsWith('.jsonl'))).toHaveLength(1);
+  });
+
   it('refuses new events at its bound while the service is down, and loses none it took', async () => {
     const port = await closedPort();
     const errors: string[] = [];
@@ -258,6 +278,20 @@ describe('analytics queue files', () => {
     expect(queueFiles(directory)).toHaveLength(afterStale ? 0 : 1);
     // An ended writer's lease goes with its file; a live one's stays.
     expect(readdirSync(directory).filter((name) => name.endsWith('.lease'))).toHaveLength(afterStale ? 0 : 1);
+  });
+
+  it.each<[string, (first: string) => string, string[]]>([
+    ['one delivered line of that very file: the two after it', (first) => `1.${journalFileIdentity([first])}`, ['b', 'c']],
+    ['delivered lines of another file of that name: all three', () => `1.${journalFileIdentity(['other'])}`, ['a', 'b', 'c']],
+    ['given up for its age: none', () => 'x', []],
+  ])('finishes a removal a killed process left halfway, %s', (_label, delivered, sent) => {
+    const directory = join(root, 'queue');
+    mkdirSync(directory, { recursive: true });
+    const lines = ['a', 'b', 'c'].map((id) => JSON.stringify(envelope(id)));
+    writeFileSync(join(directory, `events-w${randomUUID().replace(/-/g, '')}.jsonl.${delivered(lines[0] ?? '')}.0a1b2c.removing`), `${lines.join('\n')}\n`);
+    const queue = queueOver(directory);
+    expect([...readIds(queue), ...readIds(queue)]).toEqual(sent);
+    expect(readdirSync(directory).filter((name) => name.includes('.removing') || name.endsWith('.jsonl'))).toEqual([]);
   });
 
   it('keeps the lines a writer judged ended appends after the read, and delivers them once', () => {
@@ -432,6 +466,18 @@ describe('analytics SDK answers', () => {
     await instance.track('after', { n: 'after' });
     await expect.poll(() => ids(collection)).toEqual(['after']);
     expect(instance.optedOut).toBe(false);
+  });
+
+  it('discards a queue it has no instance for once a killed writer’s lease is stale by its own timing', async () => {
+    const queue = join(root, 'analytics', String(APP_ID));
+    const writer = randomUUID().replace(/-/g, '');
+    const left = new EventJournal({ directory: queue, prefix: 'events', utcOffsetHours: 0, writer });
+    left.append({ eventId: randomUUID(), event: 'before', at: new Date().toISOString(), properties: { n: 'before' }, context: {} });
+    left.release();
+    writeFileSync(join(queue, `events-w${writer}.lease`), '1');
+    createAnalyticsSdk(sdkOptions()).discardQueue(APP_ID);
+    expect(existsSync(join(queue, 'opted-out'))).toBe(true);
+    await expect.poll(() => existsSync(queue), { timeout: 3000 }).toBe(false);
   });
 });
 

@@ -221,10 +221,6 @@ function cursorEntry(identity: string | undefined, count: number): CursorEntry {
 
 /** What tells a file's content from that of another file made later under its name; nothing while it has no line. */
 export function journalFileIdentity(lines: readonly string[]): string | undefined {
-  return identityOf(lines);
-}
-
-function identityOf(lines: readonly string[]): string | undefined {
   return lines.length > 0 ? fileIdentity(lines[0] ?? '') : undefined;
 }
 
@@ -271,7 +267,7 @@ export class EventJournal {
 
   /** The day named in a journal file name, or nothing for a name outside the journal's pattern. */
   fileDay(name: string): string | undefined {
-    return this.filePattern.exec(name) ? this.parseFileName(name)?.day : undefined;
+    return this.parseFileName(name)?.day;
   }
 
   /** Whether a name is one of the journal's files, dated or a writer's. */
@@ -280,12 +276,13 @@ export class EventJournal {
   }
 
   /**
-   * Appends one envelope as one whole line to this process's file of the day of `at`; returns the bytes
-   * written, so a caller that bounds the journal's size need not measure it after every append.
+   * Appends one envelope as one whole line to this process's file of the day of `at` (a writer's: to its own
+   * file); returns the bytes written, so a caller that bounds the journal's size need not measure it after
+   * every append.
    */
   append(envelope: EventEnvelope, at: number = this.now()): number {
-    if (this.writer !== undefined) return this.appendFenced(`${JSON.stringify(envelope)}\n`);
     const line = `${JSON.stringify(envelope)}\n`;
+    if (this.writer !== undefined) return this.appendFenced(line);
     const path = join(this.directory, `${this.prefix}-${eventJournalDay(at, this.utcOffsetHours)}-${this.pid}.jsonl`);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
     const fd = openSync(path, 'a+', FILE_MODE);
@@ -300,17 +297,6 @@ export class EventJournal {
     }
   }
 
-  /**
-   * Appends whole lines to this writer's own file. Another process may take the file away (rename it) once
-   * it judges this writer gone, even wrongly: the line that went into the file after that is written again
-   * into a new file of the same name, so a line is never only in a file its reader has finished with. The
-   * same event twice, under its own id, is the worst that comes of it.
-   */
-  appendLines(text: string): number {
-    if (this.writer === undefined) throw new Error('journal has no writer');
-    return this.appendFenced(text);
-  }
-
   /** Closes this writer's file; the next append opens it again, or creates it. */
   release(): void {
     const file = this.writerFile;
@@ -318,6 +304,12 @@ export class EventJournal {
     if (file) closeQuietly(file.fd);
   }
 
+  /**
+   * Appends whole lines to this writer's own file. Another process may take the file away (rename it) once
+   * it judges this writer gone, even wrongly: the line that went into the file after that is written again
+   * into a new file of the same name, so a line is never only in a file its reader has finished with. The
+   * same event twice, under its own id, is the worst that comes of it.
+   */
   private appendFenced(text: string): number {
     const path = join(this.directory, this.writerFileName(this.writer ?? ''));
     let written = 0;
@@ -407,7 +399,7 @@ export class EventJournal {
       const read = readCompleteLines(join(this.directory, name));
       if (!read) continue;
       const { lines } = read;
-      const identity = identityOf(lines);
+      const identity = journalFileIdentity(lines);
       for (let index = startLine(cursor.get(name), lines, identity); index < lines.length; index += 1) {
         const envelope = parseEventEnvelope(lines[index] ?? '');
         if (envelope) envelopes.push(envelope);
@@ -431,7 +423,7 @@ export class EventJournal {
       const read = readCompleteLines(join(this.directory, name));
       if (!read) continue;
       const { lines, bytes } = read;
-      const identity = identityOf(lines);
+      const identity = journalFileIdentity(lines);
       const start = Math.max(startLine(cursor.get(name), lines, identity), knownHandedOut(options.committed?.get(name), lines, identity));
       const segment: Segment = {
         file: { ...file, bytes, lines: lines.length, ...(identity === undefined ? {} : { identity }) },
@@ -530,18 +522,8 @@ export class EventJournal {
   }
 
   private writeCursor(entries: ReadonlyMap<string, CursorEntry>): void {
-    const target = join(this.directory, UPLOAD_CURSOR_FILE);
-    // A random name: two processes committing at once never share a temporary file, also when their
-    // process ids are the same number in two pid namespaces.
-    const temporary = temporaryPath(target);
     mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
-    try {
-      writeFileSync(temporary, JSON.stringify(cursorObject(entries)), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
-      renameSync(temporary, target);
-    } catch (error) {
-      tryUnlink(temporary);
-      throw error;
-    }
+    writeWholeFile(join(this.directory, UPLOAD_CURSOR_FILE), JSON.stringify(cursorObject(entries)));
   }
 }
 
@@ -570,9 +552,20 @@ function settleSegments(segments: readonly Segment[], count: number): CommittedF
   return committed;
 }
 
-/** A temporary file beside `target` that no other process names: "<target>.<random>.tmp". */
-export function temporaryPath(target: string): string {
-  return `${target}.${randomBytes(8).toString('hex')}.tmp`;
+/**
+ * Replaces `target` by `data` whole or not at all: written to a temporary file beside it, "<target>.<random>.tmp",
+ * then renamed over it. The random name keeps two processes writing at once off each other's temporary file, also
+ * when their process ids are the same number in two pid namespaces. Fails with the write or rename error.
+ */
+export function writeWholeFile(target: string, data: string | Uint8Array): void {
+  const temporary = `${target}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, data, { mode: FILE_MODE, flag: 'wx' });
+    renameSync(temporary, target);
+  } catch (error) {
+    tryUnlink(temporary);
+    throw error;
+  }
 }
 
 function sameFile(path: string, file: { dev: bigint; ino: bigint }): boolean {

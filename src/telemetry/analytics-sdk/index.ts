@@ -95,7 +95,8 @@ export function createAnalyticsSdk(options: AnalyticsSdkOptions): AnalyticsSdk {
         instance.optOut();
         return;
       }
-      removeStoredQueue(options.directory, appId);
+      // With the SDK's own lease timing and clock, as its instances would.
+      removeStoredQueue(options.directory, appId, options);
     },
     createInstance: (settings) => {
       const existing = instances.get(settings.appId);

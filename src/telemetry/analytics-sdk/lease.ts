@@ -13,7 +13,10 @@ export const LEASE_STALE_MS = 20_000;
 const FILE_MODE = 0o600;
 const COUNTER_DIGITS = 16;
 
-/** The leases of this process, released when it exits so that its files can be taken over at once. */
+/**
+ * The leases of this process, released when it exits so that its files can be taken over at once. One hook
+ * for the process, not one per lease: every lease is a queue's, and a process may make many queues.
+ */
 const held = new Set<WriterLease>();
 let exitHookInstalled = false;
 

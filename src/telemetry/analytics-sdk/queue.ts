@@ -8,15 +8,14 @@
 // it first: the journal's fenced append notices a rename and writes its line again, so even a writer judged
 // ended by mistake loses nothing, and the remover keeps any line that came after what it delivered.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { EventJournal, journalFileIdentity, temporaryPath, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
+import { EventJournal, journalFileIdentity, writeWholeFile, type CommittedFile, type EventEnvelope, type JournalFile } from '@pondlark/telemetry/journal';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease, WriterLease, type WriterState } from './lease';
-import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked } from './stored-queue';
+import { finishOptOutLater, leaseFileName, leaseWriter, markOptOut, OPT_OUT_MARKER, optOutMarked, QUEUE_PREFIX } from './stored-queue';
 import { monotonicNow } from '../../core/clock';
 import type { SdkScalar } from './types';
 
-export const QUEUE_PREFIX = 'events';
 /** What the queue keeps at most; beyond it new events are refused, so that none already taken is lost. */
 export const QUEUE_MAX_BYTES = 8 * 1024 * 1024;
 /** Undelivered events of ended writers whose file has not changed for this long are given up. */
@@ -40,7 +39,6 @@ const REFUSED_SIZE_CHECK_MS = 1000;
 /** A temporary file this old on the disk's own clock belongs to a writer that stopped while writing it. */
 const TEMPORARY_STALE_MS = 10 * 60_000;
 const DAY_MS = 86_400_000;
-const FILE_MODE = 0o600;
 /**
  * A file being taken away: "<name>.<lines delivered>.<identity of the file they were read from>.<random>.removing",
  * or "<name>.x.<random>.removing" when none of it is kept.
@@ -259,11 +257,12 @@ export class DurableEventQueue {
    * Removes a queue file by renaming it first, so that an append that still reaches it is seen by its writer
    * and written again. Lines found in it beyond those `delivered` names go to a new file that any process
    * sends; all of them, when it is not the file they were read from but one made again under its name.
+   * `current` is where the file is now: its own name, or the name of a removal left unfinished.
    */
-  private takeAway(name: string, delivered: Delivered | undefined): boolean {
+  private takeAway(name: string, delivered: Delivered | undefined, current: string = name): boolean {
     const removing = join(this.directory, removingName(name, delivered));
     try {
-      renameSync(join(this.directory, name), removing);
+      renameSync(join(this.directory, current), removing);
     } catch {
       return false;
     }
@@ -289,14 +288,10 @@ export class DurableEventQueue {
 
   /** Lines that must not be lost, as a file of a writer that has already ended (it holds no lease). */
   private keepLines(lines: readonly string[]): boolean {
-    const target = join(this.directory, this.journal.writerFileName(randomUUID().replace(/-/g, '')));
-    const temporary = temporaryPath(target);
     try {
-      writeFileSync(temporary, `${lines.join('\n')}\n`, { mode: FILE_MODE, flag: 'wx' });
-      renameSync(temporary, target);
+      writeWholeFile(join(this.directory, this.journal.writerFileName(randomUUID().replace(/-/g, ''))), `${lines.join('\n')}\n`);
       return true;
     } catch {
-      tryUnlink(temporary);
       return false;
     }
   }
@@ -324,15 +319,14 @@ export class DurableEventQueue {
       offset = end + 1;
     }
     if (offset >= content.length) return;
-    const temporary = temporaryPath(path);
     try {
-      writeFileSync(temporary, content.subarray(offset), { mode: FILE_MODE, flag: 'wx' });
+      // The new file is not the one this writer holds open: its next append opens it.
       this.journal.release();
-      renameSync(temporary, path);
+      writeWholeFile(path, content.subarray(offset));
       this.measured = Math.max(0, (this.measured ?? 0) - offset);
       this.acknowledged.delete(file.name);
     } catch {
-      tryUnlink(temporary);
+      // The old file stays as it was.
     }
   }
 
@@ -356,13 +350,7 @@ export class DurableEventQueue {
       if (removing) {
         // Claimed by a rename of its own, so two processes never finish the same one.
         const delivered = removing[2] === undefined ? undefined : { lines: Number(removing[2]), identity: removing[3] };
-        const claimed = join(this.directory, removingName(removing[1] ?? '', delivered));
-        try {
-          renameSync(join(this.directory, name), claimed);
-        } catch {
-          continue;
-        }
-        this.settleRemoving(claimed, delivered);
+        this.takeAway(removing[1] ?? '', delivered, name);
         continue;
       }
       if (diskNow === undefined) continue;

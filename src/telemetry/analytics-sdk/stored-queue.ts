@@ -8,15 +8,17 @@ import { existsSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { LEASE_RENEW_MS, LEASE_STALE_MS, LeaseWatch, readLease } from './lease';
 
+/** First part of the name of every queue file and lease. */
+export const QUEUE_PREFIX = 'events';
 export const OPT_OUT_MARKER = 'opted-out';
-const LEASE_FILE = /^events-w([0-9a-z]{8,64})\.lease$/;
+const LEASE_FILE = new RegExp(`^${QUEUE_PREFIX}-w([0-9a-z]{8,64})\\.lease$`);
 
 export function storedQueueDirectory(directory: string, appId: number): string {
   return join(directory, String(appId));
 }
 
 export function leaseFileName(writer: string): string {
-  return `events-w${writer}.lease`;
+  return `${QUEUE_PREFIX}-w${writer}.lease`;
 }
 
 /** The writer whose lease a file name is, or nothing for any other name. */
@@ -65,11 +67,18 @@ export function finishOptOut(queue: string, watch: LeaseWatch): boolean {
   return true;
 }
 
+/** How often writers renew their lease, how long an unchanged one takes to count as ended, and by which clock. */
+export interface OptOutTiming {
+  leaseRenewMs?: number;
+  leaseStaleMs?: number;
+  monotonic?: () => number;
+}
+
 /**
  * Keeps trying to finish the opt-out on a timer that never keeps the application alive; `done` is told once
  * the queue is gone. Returns a stop function.
  */
-export function finishOptOutLater(queue: string, timing: { leaseRenewMs?: number; leaseStaleMs?: number; monotonic?: () => number } = {}, done?: () => void): () => void {
+export function finishOptOutLater(queue: string, timing: OptOutTiming = {}, done?: () => void): () => void {
   const watch = new LeaseWatch(timing.leaseStaleMs ?? LEASE_STALE_MS, timing.monotonic);
   const attempt = (): boolean => {
     try {
@@ -95,7 +104,7 @@ export function finishOptOutLater(queue: string, timing: { leaseRenewMs?: number
  * The opt-out of a launch that never loads the SDK: marks the queue an earlier launch left, if there is one,
  * and deletes it once no process can send from it. Best effort; a later launch finishes what this cannot.
  */
-export function removeStoredQueue(directory: string, appId: number, timing: { leaseRenewMs?: number; leaseStaleMs?: number } = {}): void {
+export function removeStoredQueue(directory: string, appId: number, timing: OptOutTiming = {}): void {
   const queue = storedQueueDirectory(directory, appId);
   if (!existsSync(queue)) return;
   if (!markOptOut(queue)) {
