@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, BrowserWindow, stand, standMenus } from '@pondlark/electron-stand-in';
 import { EventJournal } from '@pondlark/telemetry/journal';
 import { DESKTOP_CHANNELS } from '../src/ipc/channels';
+import { HEARTBEAT_MS } from '../src/main';
 import { DesktopUpdater } from '../src/updates/updater';
 import { parseTimeline } from '../src/core/timeline';
 import { bootShell, clientReady, hostPid, isAlive, PROJECT_ROOT } from './support/shell';
@@ -120,15 +121,15 @@ describe('application controller', () => {
     expect(shell.window()!.isVisible()).toBe(true);
   });
 
-  it('sends the activity heartbeat every five minutes while the window has the focus', async () => {
+  it('sends the activity heartbeat every period while the window has the focus', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });
     const shell = bootShell({ platform: { platform: 'darwin' } });
     await clientReady(shell);
     const beats = (): number => shell.tracked.filter((t) => t.event === 'pc_active_heartbeat').length;
-    await vi.advanceTimersByTimeAsync(300_000);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
     expect(beats()).toBe(1);
     shell.window()!.blur();
-    await vi.advanceTimersByTimeAsync(300_000);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
     expect(beats()).toBe(1);
   });
 
@@ -137,7 +138,7 @@ describe('application controller', () => {
     onTestFinished(() => intervals.mockRestore());
     const shell = bootShell();
     await clientReady(shell);
-    const index = intervals.mock.calls.findIndex((call) => call[1] === 300_000);
+    const index = intervals.mock.calls.findIndex((call) => call[1] === HEARTBEAT_MS);
     expect(index).toBeGreaterThanOrEqual(0);
     expect((intervals.mock.results[index]?.value as NodeJS.Timeout).hasRef()).toBe(false);
   });

@@ -30,9 +30,10 @@ export function parseDirectoryPickOptions(raw?: unknown): DirectoryPickOptions {
   if (Object.keys(options).some((key) => !DIRECTORY_PICK_KEYS.includes(key))) {
     throw new Error('Invalid directory picker options');
   }
-  const title = Object.prototype.hasOwnProperty.call(options, 'title') ? options.title : undefined;
-  const defaultPath = Object.prototype.hasOwnProperty.call(options, 'defaultPath') ? options.defaultPath : undefined;
-  const purpose = Object.prototype.hasOwnProperty.call(options, 'purpose') ? options.purpose : undefined;
+  const own = (key: string): unknown => (Object.hasOwn(options, key) ? options[key] : undefined);
+  const title = own('title');
+  const defaultPath = own('defaultPath');
+  const purpose = own('purpose');
   for (const text of [title, defaultPath]) {
     if (text !== undefined && !isPickerText(text)) throw new Error('Invalid directory picker options');
   }

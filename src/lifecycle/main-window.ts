@@ -5,7 +5,7 @@ import type { AnalyticsParams } from '../telemetry/analytics';
 import { elapsedMs } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 import { sameOrigin } from '../core/origin';
-import { errorPageUrl, loadingPageUrl } from '../window/pages';
+import { errorPageUrl, loadIgnoringFailure, loadingPageUrl } from '../window/pages';
 import { reportStartupCancelled, type ProductEvents } from '../telemetry/product-events';
 import type { DesktopQuitProtocol } from './quit-protocol';
 import { watchRenderer } from '../window/renderer-recovery';
@@ -125,7 +125,7 @@ export class DesktopMainWindow {
     }
     if (supervisor.needsRestart) void supervisor.restartServer();
     else if (supervisor.server) void supervisor.loadApp(created);
-    else if (!created.isDestroyed()) void created.loadURL(loadingPageUrl()).catch(() => undefined);
+    else void loadIgnoringFailure(created, loadingPageUrl());
     return created;
   }
 
@@ -221,11 +221,10 @@ export class DesktopMainWindow {
 
   private hide(target: BrowserWindow): void {
     if (target.isDestroyed()) return;
-    const { quit } = this.options;
     if (this.options.platform === 'darwin' && target.isFullScreen()) {
       // Hiding a full-screen window leaves an empty space behind: the hide waits for the transition.
       target.once('leave-full-screen', () => {
-        if (!target.isDestroyed() && !quit.quitting && !quit.requested) target.hide();
+        if (!target.isDestroyed() && this.closeHides()) target.hide();
       });
       target.setFullScreen(false);
       return;

@@ -8,7 +8,7 @@ import { installPendingPath, waitUntilRemoved } from './install-pending';
 import { elapsedMs, monotonicNow } from '../core/clock';
 import { errorMessage, type Logger } from '../core/log';
 import { pathEntryCount, withRuntimeShim } from '../host/node-environment';
-import { installingPageUrl, loadingPageUrl } from '../window/pages';
+import { installingPageUrl, loadIgnoringFailure, loadingPageUrl } from '../window/pages';
 import {
   currentPageFeature,
   interruptedOperation,
@@ -261,7 +261,7 @@ export class DesktopServerSupervisor {
         if (!ready || this.quitStarted || this.options.window() !== target) return;
       } else {
         // Only the shell's own pages were shown: nothing to save, so the host starts while this one loads.
-        void target.loadURL(loading).catch(() => undefined);
+        void loadIgnoringFailure(target, loading);
       }
     }
     // Cleared first, so the exit of the host being stopped is never taken for a crash.
@@ -294,20 +294,14 @@ export class DesktopServerSupervisor {
     if (window) await this.loadApp(window);
   }
 
-  private async navigateIgnoringFailure(url: string): Promise<void> {
-    const target = this.options.window();
-    if (!target || target.isDestroyed()) return;
-    await target.loadURL(url).catch(() => undefined);
-  }
-
   private async waitForInstaller(): Promise<boolean> {
     const { platform, packaged, resourcesPath, logger } = this.options;
     const marker = installPendingPath(platform, packaged, resourcesPath);
     if (!marker || !existsSync(marker)) return true;
     logger.info('[desktop] the installer is still replacing files; the server starts when it has finished');
-    await this.navigateIgnoringFailure(installingPageUrl());
+    await loadIgnoringFailure(this.options.window(), installingPageUrl());
     if (!(await waitUntilRemoved(marker, () => this.quitStarted))) return false;
-    await this.navigateIgnoringFailure(loadingPageUrl());
+    await loadIgnoringFailure(this.options.window(), loadingPageUrl());
     return true;
   }
 

@@ -71,6 +71,7 @@ export const MENU_LABELS = {
 } as const satisfies Record<MenuLocale, Record<string, string>>;
 
 export type MenuLabelKey = keyof (typeof MENU_LABELS)['en-US'];
+type LabelledRole = MenuLabelKey & NonNullable<MenuItemConstructorOptions['role']>;
 
 /** What the menu's commands do; the controller gives them. */
 export interface ApplicationMenuActions {
@@ -102,6 +103,8 @@ export function buildTemplate(
   const label = MENU_LABELS[locale];
   const mac = platform === 'darwin';
   const separator: MenuItemConstructorOptions = { type: 'separator' };
+  // Most items are a platform role under the label of the same name.
+  const item = (role: LabelledRole): MenuItemConstructorOptions => ({ label: label[role], role });
   const checkForUpdates: MenuItemConstructorOptions = {
     label: label.checkForUpdates,
     click: () => actions.checkForUpdates(),
@@ -122,14 +125,14 @@ export function buildTemplate(
     template.push({
       label: 'Pondlark',
       submenu: [
-        { label: label.about, role: 'about' },
+        item('about'),
         checkForUpdates,
         separator,
-        { label: label.services, role: 'services' },
+        item('services'),
         separator,
-        { label: label.hide, role: 'hide' },
-        { label: label.hideOthers, role: 'hideOthers' },
-        { label: label.unhide, role: 'unhide' },
+        item('hide'),
+        item('hideOthers'),
+        item('unhide'),
         separator,
         { label: label.quitApp, role: 'quit' },
       ],
@@ -151,33 +154,23 @@ export function buildTemplate(
       id: 'edit',
       label: label.edit,
       submenu: [
-        { label: label.undo, role: 'undo' },
-        { label: label.redo, role: 'redo' },
+        item('undo'),
+        item('redo'),
         separator,
-        { label: label.cut, role: 'cut' },
-        { label: label.copy, role: 'copy' },
-        { label: label.paste, role: 'paste' },
-        ...(mac ? [{ label: label.pasteAndMatchStyle, role: 'pasteAndMatchStyle' } as const] : []),
-        { label: label.delete, role: 'delete' },
+        item('cut'),
+        item('copy'),
+        item('paste'),
+        ...(mac ? [item('pasteAndMatchStyle')] : []),
+        item('delete'),
         separator,
-        { label: label.selectAll, role: 'selectAll' },
+        item('selectAll'),
       ],
     },
     {
       id: 'window',
       label: label.window,
       role: 'windowMenu',
-      submenu: mac
-        ? [
-            { label: label.minimize, role: 'minimize' },
-            { label: label.zoom, role: 'zoom' },
-            separator,
-            { label: label.front, role: 'front' },
-          ]
-        : [
-            { label: label.minimize, role: 'minimize' },
-            { label: label.close, role: 'close' },
-          ],
+      submenu: mac ? [item('minimize'), item('zoom'), separator, item('front')] : [item('minimize'), item('close')],
     },
   );
   if (!mac) {
@@ -185,7 +178,7 @@ export function buildTemplate(
       id: 'help',
       label: label.help,
       role: 'help',
-      submenu: [checkForUpdates, separator, { label: label.about, role: 'about' }],
+      submenu: [checkForUpdates, separator, item('about')],
     });
   }
   return template;

@@ -20,6 +20,22 @@ export function canvasColor(dark: boolean): string {
   return (dark ? DARK : LIGHT).canvas;
 }
 
+/** Where a status page is shown: the main window, or none. */
+export interface PageTarget {
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<unknown>;
+}
+
+/** Shows a page in the window, if there is one, and waits for its load; a load that fails is no failure of the caller's. */
+export async function loadIgnoringFailure(target: PageTarget | undefined, url: string): Promise<void> {
+  if (!target || target.isDestroyed()) return;
+  try {
+    await target.loadURL(url);
+  } catch {
+    // A newer navigation took over, or the window went (its load may then throw at once).
+  }
+}
+
 const ESCAPED = /[&<>"']/g;
 
 export function escapeHtml(text: string): string {

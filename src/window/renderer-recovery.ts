@@ -2,7 +2,7 @@ import { dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
 import { monotonicNow } from '../core/clock';
 import type { Logger } from '../core/log';
 import { sameOrigin } from '../core/origin';
-import { loadingPageUrl } from './pages';
+import { loadIgnoringFailure, loadingPageUrl } from './pages';
 import {
   currentPageFeature,
   rendererGoneReason,
@@ -81,15 +81,6 @@ export function recoverRenderer(window: BrowserWindow, watch: RendererWatch): Re
   return 'reload';
 }
 
-function loadIgnoringFailure(window: BrowserWindow, url: string): Promise<void> {
-  if (window.isDestroyed()) return Promise.resolve();
-  try {
-    return window.loadURL(url).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
-
 /** Shows a box attached to the window; a box that cannot be shown counts as dismissed. */
 async function showBox(window: BrowserWindow, options: MessageBoxOptions): Promise<number | undefined> {
   if (window.isDestroyed()) return undefined;
@@ -101,14 +92,11 @@ async function showBox(window: BrowserWindow, options: MessageBoxOptions): Promi
   }
 }
 
-interface HangDialog {
-  controller: AbortController;
-}
-
 /** Installs crash and hang handling on one main window; the window's guard lives as long as it does. */
 export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void {
   const guard = new RendererCrashGuard();
-  let hangDialog: HangDialog | undefined;
+  /** Closes the hang box that is open, if any. */
+  let hangDialog: AbortController | undefined;
   let hangRecorded = false;
   let endingHungRenderer = false;
 
@@ -121,7 +109,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
   const closeHangDialog = (): void => {
     const open = hangDialog;
     hangDialog = undefined;
-    open?.controller.abort();
+    open?.abort();
   };
 
   const keepsStopping = async (reason: string): Promise<void> => {
@@ -178,7 +166,7 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
       appError('other', 'unresponsive');
     }
     if (watch.smoke || hangDialog) return;
-    const open: HangDialog = { controller: new AbortController() };
+    const open = new AbortController();
     hangDialog = open;
     void showBox(window, {
       type: 'warning',
@@ -188,10 +176,10 @@ export function watchRenderer(window: BrowserWindow, watch: RendererWatch): void
       defaultId: 0,
       cancelId: 0,
       noLink: true,
-      signal: open.controller.signal,
+      signal: open.signal,
     }).then((response) => {
       if (hangDialog === open) hangDialog = undefined;
-      if (response !== 1 || open.controller.signal.aborted || window.isDestroyed()) return;
+      if (response !== 1 || open.signal.aborted || window.isDestroyed()) return;
       // A crash in the meantime is already being handled by the renderer-ended notice.
       if (window.webContents.isCrashed()) return;
       endingHungRenderer = true;

@@ -13,7 +13,7 @@ import {
 } from 'electron';
 import { VERSION_ARGUMENT_PREFIX } from '../ipc/channels';
 import { sameOrigin } from '../core/origin';
-import { canvasColor } from './pages';
+import { canvasColor, DARK, LIGHT } from './pages';
 import { configureSession } from './permissions';
 import type { DesktopStatePatch, WindowState } from '../store/state';
 
@@ -27,30 +27,27 @@ export const VISIBLE_OVERLAP_X_PX = 100;
 export const VISIBLE_OVERLAP_Y_PX = 50;
 export const BOUNDS_SAVE_DELAY_MS = 500;
 
-const OVERLAY_SYMBOL_LIGHT = '#171718';
-const OVERLAY_SYMBOL_DARK = '#f1f1f2';
-
 export interface OverlayColors {
   background: string;
   symbols: string;
 }
 
-/** The shell's own title-bar overlay colours for the platform's current light or dark state. */
+/** The shell's own title-bar overlay colours for the platform's current light or dark state: the status pages' palette. */
 export function shellOverlayColors(dark: boolean): OverlayColors {
-  return { background: canvasColor(dark), symbols: dark ? OVERLAY_SYMBOL_DARK : OVERLAY_SYMBOL_LIGHT };
+  const palette = dark ? DARK : LIGHT;
+  return { background: palette.canvas, symbols: palette.ink };
+}
+
+function shellOverlay(dark: boolean): Electron.TitleBarOverlay {
+  const colors = shellOverlayColors(dark);
+  return { color: colors.background, symbolColor: colors.symbols, height: WINDOWS_TITLE_BAR_HEIGHT };
 }
 
 export type TitleBarOptions = Pick<BrowserWindowConstructorOptions, 'titleBarStyle' | 'trafficLightPosition' | 'titleBarOverlay'>;
 
 export function titleBarOptions(platform: string, dark: boolean): TitleBarOptions {
   if (platform === 'darwin') return { titleBarStyle: 'hidden', trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } };
-  if (platform === 'win32') {
-    const colors = shellOverlayColors(dark);
-    return {
-      titleBarStyle: 'hidden',
-      titleBarOverlay: { color: colors.background, symbolColor: colors.symbols, height: WINDOWS_TITLE_BAR_HEIGHT },
-    };
-  }
+  if (platform === 'win32') return { titleBarStyle: 'hidden', titleBarOverlay: shellOverlay(dark) };
   return {};
 }
 
@@ -242,15 +239,8 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
 
   window.on('page-title-updated', (event) => event.preventDefault());
   window.on('close', (event) => options.onNativeClose(window, event));
-  const resetOverlay = (): void => {
-    // A status page has no title bar of its own: the page's colours would not match it.
-    const colors = shellOverlayColors(nativeTheme.shouldUseDarkColors);
-    window.setTitleBarOverlay({
-      color: colors.background,
-      symbolColor: colors.symbols,
-      height: WINDOWS_TITLE_BAR_HEIGHT,
-    });
-  };
+  // A status page has no title bar of its own: the page's colours would not match it.
+  const resetOverlay = (): void => window.setTitleBarOverlay(shellOverlay(nativeTheme.shouldUseDarkColors));
   contents.on('did-navigate', (_event, url) => {
     if (platform === 'win32' && url.startsWith('data:')) resetOverlay();
     options.onDocumentChanged(window, url);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chromiumEngine, stand, stopChromium, type DialogCall } from '@pondlark/electron-stand-in';
-import { bootShell, type ShellRun, isAlive } from '../support/shell';
+import { bootShell, hostPids, type ShellRun, isAlive } from '../support/shell';
 
 afterAll(async () => {
   await stopChromium();
@@ -24,10 +24,10 @@ async function clientLoaded(shell: ShellRun): Promise<void> {
 
 /** Quits as the user would; the one web host of the run must be gone. */
 async function quitLeavingNothing(shell: ShellRun): Promise<void> {
-  const pids = shell.logger.lines().flatMap((line) => /web server ready at .* \(pid (\d+),/.exec(line)?.[1] ?? []);
+  const pids = hostPids(shell);
   expect(pids).toHaveLength(1);
   expect(await shell.quit()).toBe(0);
-  expect(pids.filter((pid) => isAlive(Number(pid)))).toEqual([]);
+  expect(pids.filter(isAlive)).toEqual([]);
 }
 
 /** The error reports in the run's product-event journal, as "type/reason". */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { app, stand, type DialogCall } from '@pondlark/electron-stand-in';
-import { bootShell, PROJECT_ROOT, type BootOptions, type ShellRun, isAlive } from '../support/shell';
+import { bootShell, endsWithNoHost, PROJECT_ROOT, type BootOptions, type ShellRun } from '../support/shell';
 
 const FIXTURE_HOST = join(PROJECT_ROOT, 'test', 'fixtures', 'controller', 'host.mjs');
 
@@ -23,12 +23,7 @@ function crash(shell: ShellRun, reason = 'crashed', exitCode = 139): void {
 }
 
 /** Quits as the user would; no web host the run started may outlive it. */
-async function quitLeavingNothing(shell: ShellRun): Promise<void> {
-  expect(await shell.quit()).toBe(0);
-  const pids = shell.logger.lines().flatMap((line) => /web server ready at .* \(pid (\d+),/.exec(line)?.[1] ?? []);
-  expect(pids.length).toBeGreaterThan(0);
-  expect(pids.filter((pid) => isAlive(Number(pid)))).toEqual([]);
-}
+const quitLeavingNothing = (shell: ShellRun): Promise<void> => endsWithNoHost(shell, shell.quit());
 
 const boxes = (): DialogCall[] => stand.dialogs.filter((d) => d.kind === 'showMessageBox');
 

@@ -7,6 +7,7 @@ import type { DesktopStatePatch, WindowState } from '../../src/store/state';
 import {
   editMenuTemplate,
   openIfWeb,
+  BOUNDS_SAVE_DELAY_MS,
   persistBounds,
   restorableBounds,
   shellOverlayColors,
@@ -161,11 +162,11 @@ describe('persistBounds', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('saves 500 ms after the last move or resize', () => {
+  it('saves the delay after the last move or resize', () => {
     window.setBounds({ x: 20 });
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS - 100);
     window.setBounds({ width: 1100 });
-    vi.advanceTimersByTime(499);
+    vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS - 1);
     expect(saves).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(saves).toEqual([{ window: { x: 20, y: 40, width: 1100, height: 700, maximized: false } }]);
@@ -189,7 +190,7 @@ describe('persistBounds', () => {
   ])('never saves a window that is %s', (_label, enter) => {
     window.setBounds({ x: 30 });
     enter(window);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(BOUNDS_SAVE_DELAY_MS);
     window.close();
     expect(saves).toEqual([]);
   });
