@@ -20,6 +20,8 @@ const WALL_CLOCK_MESSAGE =
 const WALL_CLOCK_READS = [
   { selector: "MemberExpression[object.name='Date'][property.name='now']", message: WALL_CLOCK_MESSAGE },
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: WALL_CLOCK_MESSAGE },
+  // Date() without new reads the wall clock too, as text.
+  { selector: "CallExpression[callee.name='Date']", message: WALL_CLOCK_MESSAGE },
 ];
 
 export default tseslint.config(
