@@ -1,50 +1,44 @@
-// Before `npm run dist` builds anything: can the packaging get Electron for every target? From electron-builder's
-// download cache, or by starting the very download electron-builder will start: the same URL (from
-// @electron/get, which reads the mirror settings) through the same fetch and so the same proxy settings. A
-// machine that cannot fails here in one line instead of after a build, a staging and the downloader's retries.
-import { existsSync, readdirSync } from 'node:fs';
+// Before `npm run dist` builds anything: can the packaging get Electron for every target? Asked the way
+// electron-builder asks: its own download configuration (cache root, seeded checksums, mirror settings) handed to
+// its own @electron/get, which decides from its cache what it must fetch; each fetch it would make is only started,
+// through the same fetch and so the same proxy settings. A machine that cannot fails here in one line instead of
+// after a build, a staging and the downloader's retries.
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { electronZipName, type BuildTarget } from './dist-targets';
+import type { BuildTarget } from './dist-targets';
 
 /** Longest wait for the download to start: connected, and the answer's status in. */
 export const DOWNLOAD_START_LIMIT_MS = 10_000;
 
-// Where electron-builder's downloader keeps Electron's archives, one folder per download location.
-function electronCacheRoot(env: NodeJS.ProcessEnv): string {
-  const override = env['electron_config_cache'];
-  if (override) return override;
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'electron');
-  if (process.platform === 'win32') return join(env['LOCALAPPDATA'] ?? join(homedir(), 'AppData', 'Local'), 'electron', 'Cache');
-  return join(env['XDG_CACHE_HOME'] || join(homedir(), '.cache'), 'electron');
-}
-
-function isCached(cacheRoot: string, electronVersion: string, target: BuildTarget): boolean {
-  const zip = electronZipName(electronVersion, target);
-  if (!existsSync(cacheRoot)) return false;
-  return readdirSync(cacheRoot).some((folder) => existsSync(join(cacheRoot, folder, zip)));
-}
-
 interface ElectronGet {
   downloadArtifact(details: Record<string, unknown>): Promise<string>;
+  /** electron-builder's configuration of the download of one Electron archive. */
+  artifactConfig(target: BuildTarget, version: string): Promise<Record<string, unknown>>;
   /** Whether its proxy switch can take effect: it needs "undici", which it does not depend on. */
   proxies: boolean;
 }
 
-// electron-builder's own copy, which is the one that will download.
+// electron-builder's own copy, which is the one that will download, and its own configuration of that download.
 async function electronGet(): Promise<ElectronGet> {
   const builderRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib/package.json'));
   const entry = builderRequire.resolve('@electron/get');
   const module = (await import(pathToFileURL(entry).href)) as Pick<ElectronGet, 'downloadArtifact'>;
+  const builder = (await import(pathToFileURL(builderRequire.resolve('app-builder-lib/out/util/electronGet.js')).href)) as {
+    buildElectronArtifactConfig(options: Record<string, unknown>): Promise<Record<string, unknown>>;
+  };
   let proxies = true;
   try {
     createRequire(entry).resolve('undici');
   } catch {
     proxies = false;
   }
-  return { downloadArtifact: module.downloadArtifact, proxies };
+  return {
+    downloadArtifact: module.downloadArtifact,
+    // As its Electron framework calls it for a build without an electronDownload setting, as ours has none.
+    artifactConfig: (target, version) =>
+      builder.buildElectronArtifactConfig({ artifactName: 'electron', platformName: target.platform, arch: target.arch, version }),
+    proxies,
+  };
 }
 
 /** Why the download of `url` cannot start, or nothing when it answers with its body on the way. */
@@ -70,8 +64,12 @@ class StartProbe {
   failure: string | undefined;
 
   async download(url: string): Promise<void> {
-    this.url = url;
-    this.failure = await downloadCannotStart(url);
+    // Only the first fetch is electron-builder's: the ones after it (the archive again, when the checksums of a
+    // cached one did not arrive) come from this probe's own refusal to fetch.
+    if (this.url === undefined) {
+      this.url = url;
+      this.failure = await downloadCannotStart(url);
+    }
     // Whatever the answer, @electron/get must not go on to verify or cache a file that is not there.
     throw new ProbeDone();
   }
@@ -97,14 +95,12 @@ export async function electronUnavailable(
   electronVersion: string,
   env: NodeJS.ProcessEnv,
 ): Promise<string | undefined> {
-  const cacheRoot = electronCacheRoot(env);
-  const uncached = targets.filter((target) => !isCached(cacheRoot, electronVersion, target));
-  if (uncached.length === 0) return undefined;
-  const { downloadArtifact, proxies } = await electronGet();
-  for (const target of uncached) {
+  const { downloadArtifact, artifactConfig, proxies } = await electronGet();
+  for (const target of targets) {
     const probe = new StartProbe();
     try {
-      await downloadArtifact({ version: electronVersion, platform: target.platform, arch: target.arch, artifactName: 'electron', downloader: probe });
+      // A target whose archive (and checksums) the cache holds asks the downloader for nothing.
+      await downloadArtifact({ ...(await artifactConfig(target, electronVersion)), downloader: probe });
     } catch (error) {
       if (!(error instanceof ProbeDone)) return `dist: cannot package here: ${(error as Error).message}`;
     }
@@ -113,8 +109,8 @@ export async function electronUnavailable(
     if (url === undefined || failure === undefined || !/^https?:/.test(url)) continue;
     const proxy = proxyFor(url, env, proxies);
     return (
-      `dist: cannot package here: Electron ${electronVersion} for ${target.platform}-${target.arch} is not in the download cache ` +
-      `(${cacheRoot}) and its download cannot start: ${failure} for ${url}${proxy === undefined ? '' : ` through the proxy ${proxy}`}; ` +
+      `dist: cannot package here: Electron ${electronVersion} for ${target.platform}-${target.arch} needs a download that cannot start: ` +
+      `${failure} for ${url}${proxy === undefined ? '' : ` through the proxy ${proxy}`}; ` +
       'see docs/packaging.md (npm run dist:check packages against a stand-in Electron here)'
     );
   }

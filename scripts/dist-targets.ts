@@ -78,8 +78,3 @@ export function distArguments(
     publishGiven: args.some((arg) => arg === '--publish' || arg === '-p' || arg.startsWith('--publish=')),
   };
 }
-
-/** The name of Electron's release archive for a target, as electron-builder fetches and caches it. */
-export function electronZipName(electronVersion: string, target: BuildTarget): string {
-  return `electron-v${electronVersion}-${target.platform}-${target.arch}.zip`;
-}

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { electronUnavailable } from '../../scripts/dist-precheck';
 import type { BuildTarget } from '../../scripts/dist-targets';
 
@@ -28,16 +30,38 @@ const MIRROR_AND_PROXY_VARIABLES = [
   'http_proxy',
 ];
 
-let cache: string;
+// electron-builder's downloader takes its cache root from XDG_CACHE_HOME once, when it loads: one for the file.
+const cacheHome = mkdtempSync(join(tmpdir(), 'dist-precheck-'));
+const cache = join(cacheHome, 'electron');
 beforeEach(() => {
-  cache = mkdtempSync(join(tmpdir(), 'dist-precheck-'));
   for (const name of MIRROR_AND_PROXY_VARIABLES) vi.stubEnv(name, '');
-  vi.stubEnv('electron_config_cache', cache);
+  vi.stubEnv('XDG_CACHE_HOME', cacheHome);
+  mkdirSync(cache, { recursive: true });
 });
 afterEach(() => {
   vi.unstubAllEnvs();
   rmSync(cache, { recursive: true, force: true });
 });
+afterAll(() => rmSync(cacheHome, { recursive: true, force: true }));
+
+// Where electron-builder's downloader keeps a file fetched from `url`, by its own rule; loaded only once the cache
+// home is set, since the downloader reads it when it loads.
+function cacheFolder(url: string): string {
+  const builderRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib/package.json'));
+  const { Cache } = builderRequire('@electron/get/dist/cjs/Cache.js') as { Cache: { getCacheDirectory(url: string): string } };
+  return join(cache, Cache.getCacheDirectory(url));
+}
+
+/** Puts the archive into the download cache, as a download from the mirror at `port` left it. */
+function cacheArchive(port: number, withChecksums: boolean): void {
+  const archive = `electron-v${VERSION}-linux-x64.zip`;
+  const folder = cacheFolder(`http://127.0.0.1:${port}${ARCHIVE_PATH}`);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, archive), 'zip');
+  // The checksums electron-builder takes from the cache root, so that it needs no SHASUMS256.txt from the mirror.
+  const digest = createHash('sha256').update('zip').digest('hex');
+  if (withChecksums) writeFileSync(join(cache, `SHASUMS256.txt-${VERSION}`), `${digest} *${archive}\n`);
+}
 
 interface Loopback {
   port: number;
@@ -77,7 +101,7 @@ async function serve(listener: RequestListener, onConnect?: (socket: Socket) => 
 describe('the packaging pre-check', () => {
   it.each([
     { shows: 'a mirror that starts the download', status: 200, says: undefined },
-    { shows: 'a mirror without the archive', status: 404, says: 'its download cannot start: HTTP 404 for ' },
+    { shows: 'a mirror without the archive', status: 404, says: 'needs a download that cannot start: HTTP 404 for ' },
   ])('asks for the archive electron-builder will download and judges $shows', async ({ status, says }) => {
     const mirror = await serve((_req, res) => {
       res.writeHead(status, { 'content-length': 1_000_000 });
@@ -99,18 +123,26 @@ describe('the packaging pre-check', () => {
     vi.stubEnv('ELECTRON_MIRROR', `http://127.0.0.1:${port}/`);
     const line = await electronUnavailable([LINUX_X64], VERSION, process.env);
     expect(line).toBe(
-      `dist: cannot package here: Electron ${VERSION} for linux-x64 is not in the download cache (${cache}) and its download cannot start: ` +
+      `dist: cannot package here: Electron ${VERSION} for linux-x64 needs a download that cannot start: ` +
         `ECONNREFUSED for http://127.0.0.1:${port}${ARCHIVE_PATH}; see docs/packaging.md (npm run dist:check packages against a stand-in Electron here)`,
     );
   });
 
-  it('asks nothing for a target whose archive is in the download cache', async () => {
+  it('asks nothing for a target whose archive and checksums are in the download cache', async () => {
     const mirror = await serve((_req, res) => res.writeHead(500).end());
     vi.stubEnv('ELECTRON_MIRROR', `http://127.0.0.1:${mirror.port}/`);
-    mkdirSync(join(cache, 'some-download-location'));
-    writeFileSync(join(cache, 'some-download-location', `electron-v${VERSION}-linux-x64.zip`), 'zip');
+    cacheArchive(mirror.port, true);
     await expect(electronUnavailable([LINUX_X64], VERSION, process.env)).resolves.toBeUndefined();
     expect(mirror.requests).toEqual([]);
+  });
+
+  it('asks for the checksums electron-builder will fetch for an archive cached without them', async () => {
+    const mirror = await serve((_req, res) => res.writeHead(500).end());
+    vi.stubEnv('ELECTRON_MIRROR', `http://127.0.0.1:${mirror.port}/`);
+    cacheArchive(mirror.port, false);
+    const line = await electronUnavailable([LINUX_X64], VERSION, process.env);
+    expect(mirror.requests).toEqual([`/v${VERSION}/SHASUMS256.txt`]);
+    expect(line).toContain(`needs a download that cannot start: HTTP 500 for http://127.0.0.1:${mirror.port}/v${VERSION}/SHASUMS256.txt;`);
   });
 
   it('stops `npm run dist` in one line, before building, behind a proxy that refuses the download', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distArguments, electronZipName, type BuildTarget } from '../../scripts/dist-targets';
+import { distArguments, type BuildTarget } from '../../scripts/dist-targets';
 
 const host = { platform: 'linux', arch: 'x64' } as const;
 const configured = { darwin: ['x64', 'arm64'], win32: ['x64', 'arm64'], linux: ['x64', 'arm64'] };
@@ -31,11 +31,5 @@ describe('distArguments', () => {
     [['--linux'], false, false],
   ])('%j: own Electron %s, publish given %s', (args, ownElectronDist, publishGiven) => {
     expect(distArguments(args, host, configured)).toMatchObject({ ownElectronDist, publishGiven });
-  });
-});
-
-describe('electronZipName', () => {
-  it('is the name of Electron’s release archive', () => {
-    expect(electronZipName('45.8.2', { platform: 'win32', arch: 'arm64' })).toBe('electron-v45.8.2-win32-arm64.zip');
   });
 });
