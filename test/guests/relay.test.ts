@@ -132,6 +132,15 @@ describe('DesktopGuestRelay', () => {
     refused.socket.destroy();
   });
 
+  it('refuses its own port on the machine, so that no connection loops back into the relay', async () => {
+    const { port } = await startRelay(() => [], { 'mapped.test': ['127.0.0.1'] });
+    for (const destination of ['127.0.0.1', '::1', 'mapped.test']) {
+      const looped = await socksConnect(port, destination, port);
+      expect({ destination, code: looped.code }).toStrictEqual({ destination, code: 2 });
+      looped.socket.destroy();
+    }
+  });
+
   it('reads the host ports at every connection, and refuses everything when they cannot be read', async () => {
     const port = await echoServer();
     let blocked: number[] = [];
