@@ -14,6 +14,8 @@ import { networkInterfaces } from 'node:os';
 import { errorMessage, type Logger } from '../core/log';
 import { isMachineAddress } from './policy';
 
+/** The relay listens here only; the partition's proxy rules name the same address. */
+const RELAY_ADDRESS = '127.0.0.1';
 /** No bypass: every host, loopback names included, goes through the relay. */
 export const GUEST_PROXY_BYPASS_RULES = '<-loopback>';
 /** How long a connection may take to greet and name its destination; the platform does both at once. */
@@ -29,7 +31,7 @@ export interface GuestProxyConfig {
 
 /** The guest partition's proxy settings for a relay listening on `relayPort` of the loopback address. */
 export function guestProxyConfig(relayPort: number): GuestProxyConfig {
-  return { mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${relayPort}`, proxyBypassRules: GUEST_PROXY_BYPASS_RULES };
+  return { mode: 'fixed_servers', proxyRules: `socks5://${RELAY_ADDRESS}:${relayPort}`, proxyBypassRules: GUEST_PROXY_BYPASS_RULES };
 }
 
 export interface GuestRelayOptions {
@@ -141,7 +143,7 @@ export class DesktopGuestRelay {
     const server = createServer((socket) => this.accept(socket));
     const listening = new Promise<number>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(0, RELAY_ADDRESS, () => {
         server.removeListener('error', reject);
         const address = server.address();
         resolve(typeof address === 'object' && address !== null ? address.port : 0);

@@ -77,8 +77,8 @@ async function gone(pids: number[], limitMs = 5000): Promise<number[]> {
         return false;
       }
     });
-  const until = Date.now() + limitMs;
-  while (alive().length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
+  const until = performance.now() + limitMs;
+  while (alive().length > 0 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
   return alive();
 }
 

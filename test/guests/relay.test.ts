@@ -36,13 +36,13 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** An echo server on every address of the machine (as a host bound widely would be); returns its port. */
-async function echoServer(): Promise<number> {
+/** An echo server, by default on every address of the machine (as a host bound widely would be); returns its port. */
+async function echoServer(address = '::'): Promise<number> {
   const server: Server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     socket.pipe(socket);
   });
-  server.listen(0, '::');
+  server.listen(0, address);
   await once(server, 'listening');
   closers.push(
     () =>
@@ -121,11 +121,7 @@ describe('DesktopGuestRelay', () => {
   });
 
   it("tries a name's addresses in turn, the judged ones only, and tells a refusal from no route", async () => {
-    const onlyV4 = createServer((socket) => socket.pipe(socket));
-    onlyV4.listen(0, '127.0.0.1');
-    await once(onlyV4, 'listening');
-    closers.push(() => new Promise<void>((resolve) => onlyV4.close(() => resolve())));
-    const port = (onlyV4.address() as AddressInfo).port;
+    const port = await echoServer('127.0.0.1');
     const { port: relayPort } = await startRelay(() => [], { 'two.test': ['::1', '127.0.0.1'], 'v6.test': ['::1'] });
     const carried = await socksConnect(relayPort, 'two.test', port);
     expect(carried.code).toBe(0);
@@ -134,6 +130,15 @@ describe('DesktopGuestRelay', () => {
     const refused = await socksConnect(relayPort, 'v6.test', port);
     expect(refused.code).toBe(5);
     refused.socket.destroy();
+  });
+
+  it('refuses its own port on the machine, so that no connection loops back into the relay', async () => {
+    const { port } = await startRelay(() => [], { 'mapped.test': ['127.0.0.1'] });
+    for (const destination of ['127.0.0.1', '::1', 'mapped.test']) {
+      const looped = await socksConnect(port, destination, port);
+      expect({ destination, code: looped.code }).toStrictEqual({ destination, code: 2 });
+      looped.socket.destroy();
+    }
   });
 
   it('reads the host ports at every connection, and refuses everything when they cannot be read', async () => {
