@@ -15,7 +15,7 @@ import * as esbuild from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { guestProxyConfig } from '../src/guests/relay';
 import { launchChromium } from '../test/support/chromium';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 
 const SUB_RESOURCES = 50;
 const RESOURCE_BYTES = 16 * 1024;
@@ -42,11 +42,6 @@ createInterface({ input: process.stdin }).on('line', () => {
 relay.start().then((port) => process.stdout.write(JSON.stringify({ port }) + '\\n'));
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'bench-guest-'));

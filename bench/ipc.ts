@@ -14,7 +14,7 @@ import { MemoryLogger } from '../src/core/log';
 import { DesktopStateStore } from '../src/store/state';
 import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
 import { MAX_TAGS, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 
 const ROUNDS = 2000;
 const WARMUP_ROUNDS = 200;
@@ -104,11 +104,6 @@ async function invokeAgainstBinding(): Promise<{ invoke: Timing; bare: Timing; m
 
 const BARE_CHANNEL = 'bench:bare';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /**
  * The desktop bridge from the page: getTheme, and saveTagGroups of the largest legal record, each against a bare

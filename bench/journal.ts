@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventJournal, eventJournalDay } from '../packages/telemetry/src/journal';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 
 const UTC_OFFSET_HOURS = 8;
 const DAY_START_MS = Date.UTC(2024, 5, 1, 16, 0, 0, 0); // midnight at offset 8
@@ -59,11 +59,6 @@ function baseline(paths: readonly string[]): number {
   return parsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function time(action: () => number, expected: number): number {
   const started = performance.now();

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
 import { DesktopHostGuardian, findFreePort, launchWebServer, RUNTIME_MODE_VARIABLE, TOKEN_PATTERN, WEB_SERVER_PACKAGE_ENTRY, type HostGuardian } from '../src/host/launch';
-import { reportRatio, reportValue } from './report';
+import { median, reportRatio, reportValue } from './report';
 
 const RUNS = 20;
 const WARMUP_RUNS = 2;
@@ -21,11 +21,6 @@ const BASELINE_TIMEOUT_MS = 30000;
 // The bundle of this script sits one level below the project root (see scripts/run-ts.mjs).
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function developmentHostEntry(): Promise<string> {
   if (!existsSync(join(root, 'web', 'dist', 'server.js'))) await build();

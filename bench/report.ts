@@ -4,6 +4,13 @@
 // A figure at or under its target is met; a missed one (or one that could not be measured) makes the benchmark
 // exit with status 1. `npm run bench` reads these lines back for its summary.
 
+/** The middle of the samples (the mean of the two middle ones for an even count); NaN for none, never met. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
 export interface Figure {
   what: string;
   /** "ratio R" or "F <unit>". */

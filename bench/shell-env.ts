@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DELIMITER, PROBE_ENVIRONMENT, PROBE_SCRIPT, readShellEnvironment } from '../src/host/shell-environment';
-import { reportRatio, reportValue } from './report';
+import { median, reportRatio, reportValue } from './report';
 
 const RUNS = 10;
 const ALLOWED_LAG_MS = 50;
@@ -82,11 +82,6 @@ async function timeRead(base: Base): Promise<number> {
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
 
 function killLeftovers(): void {
   if (!existsSync(pidFile)) return;

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from '../scripts/build-lib';
 import { findFreePort, findLaunchToken, launchUrlFor, LOOPBACK } from '../src/host/launch';
 import { SMOKE_REPORT_PREFIX, SMOKE_SETTLE_MS } from '../src/lifecycle/smoke';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 import { findChromium, launchChromium } from '../test/support/chromium';
 
 const RUNS = 5;
@@ -25,11 +25,6 @@ const SMOKE = join(root, 'scripts', 'smoke.mjs');
 const DEV_HOST_ENTRY = join(root, 'web', 'dist', 'server.js');
 const SHELL_BUNDLE = join(root, 'dist', 'main.js');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /** Every process below `pid`, from /proc. */
 function descendants(pid: number): number[] {

@@ -1,5 +1,6 @@
 // The soak's figures and their targets, from one run's report.
 import type { ListenerCounts, SoakReport } from './soak-plan';
+import { median } from './report';
 
 /** A ratio against its target, or an absolute figure against its limit (at most, in the figure's unit). */
 export type SoakFigure = { what: string; ratio: number; target: number } | { what: string; value: number; unit: string; limit: number };
@@ -16,11 +17,6 @@ export const IDLE_CPU_LIMIT_PERCENT = 1;
 
 const MB = 1024 * 1024;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 const LISTENER_OWNERS: Array<[keyof ListenerCounts, string]> = [
   ['app', '`app`'],

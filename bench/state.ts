@@ -7,18 +7,13 @@ import { MemoryLogger } from '../src/core/log';
 import { DesktopStateStore } from '../src/store/state';
 import { MAX_TAGS, parseTagGroupData, TAG_GROUP_DATA_LIMIT } from '../web/client/src/platform/desktop-bridge';
 import { buildTagGroupRecord } from '../test/fixtures/state/large-tag-groups';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 
 const WARMUP_RUNS = 10;
 const MEASURED_RUNS = 60;
 const VALIDATION_TARGET_RATIO = 3;
 const SAVE_TARGET_RATIO = 1.2;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Medians of two tasks, run alternately so that drift of the machine touches both alike. */
 function compare(task: () => unknown, baseline: () => unknown): { task: number; baseline: number } {

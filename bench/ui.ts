@@ -14,7 +14,7 @@ import { build } from '../scripts/build-lib';
 import { bundleChromiumRuntime } from '../scripts/chromium-runtime-bundle.mjs';
 import { findFreePort, TOKEN_PATTERN } from '../src/host/launch';
 import { parseTimeline, STARTUP_TIMELINE_VARIABLE, type TimelineSpan } from '../src/core/timeline';
-import { reportRatio } from './report';
+import { median, reportRatio } from './report';
 
 const RUNS = 10;
 const WARMUP_RUNS = 1;
@@ -24,11 +24,6 @@ const TIMEOUT_MS = 30000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOADED = /\[chromium\] page loaded (http:\/\/127\.0\.0\.1:\d+)\//;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function waitFor(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseFigure, reportRatio, reportValue } from '../../bench/report';
+import { median, parseFigure, reportRatio, reportValue } from '../../bench/report';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,5 +39,16 @@ describe('benchmark figures', () => {
     for (const other of ['browser memory for one window: 390 MB PSS', 'ratio 1.2 (target at most 1.5) ok', 'x: 3 ms (limit 5 s): met']) {
       expect(parseFigure(other)).toBeUndefined();
     }
+  });
+});
+
+describe('median', () => {
+  it.each([
+    ['an odd count: the middle sample', [3, 1, 2], 2],
+    ['an even count: the mean of the two middle ones', [4, 1, 3, 2], 2.5],
+    ['one sample', [7], 7],
+    ['no sample: not a number, which no target meets', [], NaN],
+  ])('%s', (_label, values, expected) => {
+    expect(median(values)).toBe(expected);
   });
 });
