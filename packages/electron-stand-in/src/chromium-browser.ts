@@ -98,6 +98,18 @@ export interface LaunchOptions {
   appWindow?: boolean;
 }
 
+/**
+ * A browser on its way up. Its connection takes commands at once: they wait in the pipe until the browser reads
+ * them, so what a caller sends now runs the moment the browser is up. No connection when none could be started.
+ */
+export interface StartingBrowser {
+  readonly connection: CdpConnection | undefined;
+  readonly headless: boolean;
+  /** Whether it opens an application window, whose target `started` names. */
+  readonly appWindow: boolean;
+  readonly started: Promise<RunningBrowser>;
+}
+
 export interface RunningBrowser {
   readonly connection: CdpConnection;
   readonly pid: number;
@@ -220,7 +232,26 @@ async function groupGone(pgid: number): Promise<void> {
 // The application window's first document: blank, and no address for anyone to see.
 const APP_WINDOW_URL = 'data:text/html,';
 
-export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, options: LaunchOptions = {}): Promise<RunningBrowser> {
+export function launchBrowser(env: NodeJS.ProcessEnv = process.env, options: LaunchOptions = {}): Promise<RunningBrowser> {
+  return startBrowser(env, options).started;
+}
+
+/** Starts a browser; its connection is there on return, before the browser is up. */
+export function startBrowser(env: NodeJS.ProcessEnv = process.env, options: LaunchOptions = {}): StartingBrowser {
+  const headless = chromiumHeadless(env);
+  const appWindow = options.appWindow === true && !headless;
+  let connection: CdpConnection | undefined;
+  // Runs up to its first wait at once, the connection made by then.
+  const started = launch(env, headless, appWindow, (made) => (connection = made));
+  return { connection, headless, appWindow, started };
+}
+
+async function launch(
+  env: NodeJS.ProcessEnv,
+  headless: boolean,
+  appWindow: boolean,
+  connected: (connection: CdpConnection) => void,
+): Promise<RunningBrowser> {
   const startedAt = performance.now();
   const executable = findChromium(env);
   if (executable === undefined) {
@@ -228,13 +259,8 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, option
       `chromium not found: install Debian's chromium (apt-get install -y chromium) or set ${CHROMIUM_OVERRIDE_VARIABLE}`,
     );
   }
-  const headless = chromiumHeadless(env);
-  // The folder is read before this launch's own profile exists; the removal goes on while the browser starts.
-  const orphansRemoved = removeOrphanedProfiles(tmpdir());
   const profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
-  const owner = holdProfile(profile);
   const tag = env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
-  const appWindow = options.appWindow === true && !headless;
   const args = [
     ...chromiumFlags(headless),
     // The third, the network time query. Playwright's browsers have their own list of disabled features, which
@@ -251,6 +277,10 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, option
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  // After the spawn, which nothing waits on. A profile without its socket yet is left alone by other launches; the
+  // orphan pass reads the folder with this one held, so it never takes it for an orphan.
+  const owner = holdProfile(profile);
+  const orphansRemoved = removeOrphanedProfiles(tmpdir());
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -274,6 +304,7 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, option
       else stream?.unref?.();
     }
   });
+  connected(connection);
   const killGroup = (): void => {
     try {
       process.kill(-pid, 'SIGKILL');
@@ -332,6 +363,7 @@ export async function launchBrowser(env: NodeJS.ProcessEnv = process.env, option
   started = true;
   // The start-up timeline of the shell on this browser shows it beside its own steps.
   performance.measure('stand-in: browser process start', { start: startedAt });
-  for (const stream of streams) stream?.unref?.();
+  // Commands sent before the browser was up may still be waiting for their replies.
+  if (!connection.isWaiting) for (const stream of streams) stream?.unref?.();
   return { connection, pid, headless, profile, stop, ...(appTarget === undefined ? {} : { appTarget }) };
 }

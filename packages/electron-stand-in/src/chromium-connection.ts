@@ -71,6 +71,11 @@ export class CdpConnection extends EventEmitter {
     this.hold(waiting);
   }
 
+  /** True while a reply or a retained hold is awaited. */
+  get isWaiting(): boolean {
+    return this.held;
+  }
+
   get isClosed(): boolean {
     return this.closedFlag;
   }

@@ -1,9 +1,9 @@
 // The page engine on real Chromium pages: one browser per process, one page target per web contents (a
 // `ChromiumPage`); the engine starts the browser, readies a spare target and routes the browser's target events.
 import { performance } from 'node:perf_hooks';
-import { launchBrowser, type RunningBrowser } from './chromium-browser';
+import { startBrowser, type RunningBrowser, type StartingBrowser } from './chromium-browser';
 import type { CdpConnection, CdpResult, CdpSession } from './chromium-connection';
-import { ChromiumPage, preparePageSession, type PageTargets, type SpareTarget } from './chromium-page';
+import { ChromiumPage, preparePageSession, type PageTarget, type PageTargets, type SpareTarget } from './chromium-page';
 import { loadFailure } from './load-failures';
 import { nativeTheme } from './native-theme';
 import { onReset } from './registry';
@@ -19,10 +19,10 @@ export interface ChromiumEngineOptions {
 export class ChromiumPageEngine implements PageEngine, PageTargets {
   unresponsiveAfterMs: number;
   heartbeatMs: number;
-  private running: Promise<RunningBrowser> | undefined;
+  private launching: StartingBrowser | undefined;
   private started: RunningBrowser | undefined;
-  /** The browser context every page lives in (a browser without a window needs one to open pages). */
-  private contextId: string | undefined;
+  /** The browser context every page lives in: a fresh one in memory, or the default one of an application window. */
+  private context: Promise<string | undefined> = Promise.resolve(undefined);
   private spare: Promise<SpareTarget | undefined> | undefined;
   /** @internal */
   readonly pages = new Set<ChromiumPage>();
@@ -54,7 +54,7 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
    * Starts the browser (or takes the one given, already starting) and readies one page target ahead of the
    * first window, as Chromium keeps a spare renderer: the first web contents then only adds its page-side script.
    */
-  prewarm(launched?: Promise<RunningBrowser>): void {
+  prewarm(starting?: StartingBrowser): void {
     if (this.spare) return;
     // Handed over as soon as the target exists: its page then sends its scripts while this preparation runs.
     // Each phase on the shell's start-up timeline, beside its own steps.
@@ -63,21 +63,25 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       performance.measure(name, { start: phaseAt });
       phaseAt = performance.now();
     };
-    this.spare = this.browser(launched)
-      .then((browser) => {
-        phase('stand-in: browser started and its context made');
-        return browser.appTarget === undefined ? this.createTarget(800, 600) : this.adoptTarget(browser.appTarget);
-      })
-      .then((target) => {
+    const launch = this.launch(starting);
+    // Without an application window the target is asked for with the rest of the set-up, before the browser is up.
+    const target = launch.appWindow
+      ? this.browser().then((browser) => {
+          phase('stand-in: browser started');
+          return browser.appTarget === undefined ? this.createTarget(800, 600) : this.adoptTarget(browser.appTarget);
+        })
+      : this.createTarget(800, 600);
+    this.spare = target
+      .then((made) => {
         phase('stand-in: spare page target made');
-        const prepared = Promise.all(preparePageSession(target.session, true));
+        const prepared = Promise.all(preparePageSession(made.session, true));
         void prepared.then(
           () => phase('stand-in: spare page prepared'),
           () => undefined,
         );
         // A spare never taken may fail with its browser; the page that takes it sees the failure.
         prepared.catch(() => undefined);
-        return { ...target, prepared };
+        return { ...made, prepared };
       })
       .catch(() => undefined);
   }
@@ -94,62 +98,85 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     return this.started?.pid;
   }
 
-  /** The browser, started on first use (or the one given, already starting). */
-  browser(launched?: Promise<RunningBrowser>): Promise<RunningBrowser> {
+  /** The browser, started on first use. */
+  browser(): Promise<RunningBrowser> {
+    return this.launch().started;
+  }
+
+  /**
+   * The browser on its way (started now, or the one given, already starting), its connection set up at once: what
+   * is sent on it waits in the pipe until the browser is up.
+   */
+  private launch(starting?: StartingBrowser): StartingBrowser {
     // One browser per process: a second one given is not kept.
-    if (this.running && launched) void launched.then((extra) => extra.stop(), () => undefined);
-    this.running ??= (launched ?? launchBrowser()).then(
+    if (this.launching && starting) void starting.started.then((extra) => extra.stop(), () => undefined);
+    if (this.launching) return this.launching;
+    const launch = starting ?? startBrowser();
+    this.context = Promise.resolve(undefined);
+    const prepared = launch.connection ? this.prepare(launch.connection, !launch.appWindow) : Promise.resolve();
+    // Fails with a browser that does not start; that failure is the one seen.
+    prepared.catch(() => undefined);
+    const started = launch.started.then(
       async (browser) => {
+        await prepared;
         this.started = browser;
-        await this.prepare(browser.connection, browser.appTarget === undefined);
         return browser;
       },
       (error: unknown) => {
-        this.running = undefined;
+        this.launching = undefined;
         throw error;
       },
     );
-    return this.running;
+    started.catch(() => undefined);
+    this.launching = { ...launch, started };
+    return this.launching;
   }
 
   /** Closes every page and ends the browser; the next page starts a new one. */
   async stop(): Promise<void> {
-    const running = this.running;
-    this.running = undefined;
+    const launching = this.launching;
+    this.launching = undefined;
     const spare = this.takeSpare();
     if (spare) void spare.then((target) => target && this.closeTarget(target.targetId));
     for (const page of [...this.pages]) page.destroy();
-    if (!running) return;
-    const browser = await running.catch(() => undefined);
+    if (!launching) return;
+    const browser = await launching.started.catch(() => undefined);
     this.started = undefined;
     await browser?.stop();
   }
 
-  /** @internal a page target of ours, attached and paused before its first document. */
-  async createTarget(width: number, height: number): Promise<{ targetId: string; session: CdpSession }> {
-    const browser = await this.browser();
-    const { targetId } = (await browser.connection.browser.send('Target.createTarget', {
+  /**
+   * @internal a page target of ours, attached. It runs at once: nothing but us can reach it, and its blank first
+   * document is made while it is prepared; the page-side script is in before the first document it is sent to.
+   */
+  async createTarget(width: number, height: number): Promise<PageTarget> {
+    const launch = this.launch();
+    const connection = launch.connection ?? (await launch.started).connection;
+    const browserContextId = await this.context;
+    const { targetId } = (await connection.browser.send('Target.createTarget', {
       url: 'about:blank',
-      browserContextId: this.contextId,
+      browserContextId,
       // A visible browser shows each page in a window of the web contents' size.
-      ...(browser.headless ? {} : { newWindow: true, width, height }),
+      ...(launch.headless ? {} : { newWindow: true, width, height }),
     })) as { targetId: string };
-    return this.claim(browser, targetId);
+    const target = await this.claim(connection, targetId);
+    target.session.post('Runtime.runIfWaitingForDebugger');
+    return { ...target, running: true };
   }
 
   /** @internal the browser's own application window, taken as a page target of ours. */
-  async adoptTarget(targetId: string): Promise<{ targetId: string; session: CdpSession }> {
-    return this.claim(await this.browser(), targetId);
+  async adoptTarget(targetId: string): Promise<PageTarget> {
+    return { ...(await this.claim((await this.browser()).connection, targetId)), running: false };
   }
 
   /** The target's session, once the browser has attached us to it. */
-  private async claim(browser: RunningBrowser, targetId: string): Promise<{ targetId: string; session: CdpSession }> {
+  private async claim(connection: CdpConnection, targetId: string): Promise<{ targetId: string; session: CdpSession }> {
     const early = this.unclaimed.get(targetId);
     if (early) {
       this.unclaimed.delete(targetId);
       return { targetId, session: early };
     }
-    const release = browser.connection.retain();
+    const release = connection.retain();
     const session = await new Promise<CdpSession>((resolve) => this.claims.set(targetId, resolve));
     release();
     return { targetId, session };
@@ -193,12 +220,17 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
   async setPermission(descriptor: Record<string, unknown>, setting: 'granted' | 'denied', origin: string): Promise<void> {
     const browser = this.started;
     if (!browser) return;
+    const browserContextId = await this.context.catch(() => undefined);
     await browser.connection.browser
-      .send('Browser.setPermission', { permission: descriptor, setting, origin, browserContextId: this.contextId })
+      .send('Browser.setPermission', { permission: descriptor, setting, origin, browserContextId })
       .catch(() => undefined);
   }
 
-  /** A browser with an application window keeps its pages in the default context, where that window is. */
+  /**
+   * Listens for the browser's targets, sets up their attachment and makes the context the pages live in (a browser
+   * with an application window keeps them in the default context, where that window is); sent before the browser
+   * is up.
+   */
   private async prepare(connection: CdpConnection, ownContext: boolean): Promise<void> {
     const browserSession = connection.browser;
     browserSession.on('Target.attachedToTarget', (params: CdpResult) => this.attached(connection, params));
@@ -211,14 +243,17 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     browserSession.on('Target.targetDestroyed', (params: CdpResult) => {
       this.byTarget.get(params.targetId as string)?.targetGone();
     });
-    // Sent together: the browser takes them in order, and no page exists before the context does.
-    const [, , context] = await Promise.all([
+    // Sent together: the browser takes them in order. Every new page (ours, and those a page opens) waits for us
+    // before it runs anything.
+    const context = ownContext
+      ? (browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>).then((made) => made.browserContextId)
+      : Promise.resolve(undefined);
+    this.context = context;
+    await Promise.all([
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
-      // Every new page (ours, and those a page opens) waits for us before it runs anything.
       browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ownContext ? (browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>) : undefined,
+      context,
     ]);
-    this.contextId = context?.browserContextId;
   }
 
   private attached(connection: CdpConnection, params: CdpResult): void {

@@ -12,10 +12,15 @@ import { PlatformEvent } from './platform';
 import type { LivePage, WebContents, WebPreferences } from './web-contents';
 import { BrowserWindow } from './windows';
 
-/** A page target readied ahead of the first window, with the preparation every page needs under way. */
-export interface SpareTarget {
+/** A page target of ours; `running` once it no longer waits for us before its first document. */
+export interface PageTarget {
   targetId: string;
   session: CdpSession;
+  running: boolean;
+}
+
+/** A page target readied ahead of the first window, with the preparation every page needs under way. */
+export interface SpareTarget extends PageTarget {
   prepared: Promise<unknown>;
 }
 
@@ -25,7 +30,7 @@ export interface PageTargets {
   readonly heartbeatMs: number;
   readonly unresponsiveAfterMs: number;
   takeSpare(): Promise<SpareTarget | undefined> | undefined;
-  createTarget(width: number, height: number): Promise<{ targetId: string; session: CdpSession }>;
+  createTarget(width: number, height: number): Promise<PageTarget>;
   sizeWindow(targetId: string, width: number, height: number): Promise<void>;
   register(targetId: string, page: ChromiumPage): void;
   unregister(targetId: string | undefined, page: ChromiumPage): void;
@@ -99,7 +104,7 @@ export class ChromiumPage implements LivePage {
     try {
       const spare = this.engine.takeSpare();
       const readied = spare ? await spare : undefined;
-      const { targetId, session } = readied ?? (await this.engine.createTarget(bounds.width, bounds.height));
+      const { targetId, session, running } = readied ?? (await this.engine.createTarget(bounds.width, bounds.height));
       if (this.destroyedFlag) {
         void this.engine.closeTarget(targetId);
         return undefined;
@@ -113,7 +118,7 @@ export class ChromiumPage implements LivePage {
       this.engine.register(targetId, this);
       this.frames.set(targetId, { frame: this.mainFrame, session });
       this.frameIds.set(this.mainFrame, targetId);
-      await this.prepareSession(session, true, readied?.prepared);
+      await this.prepareSession(session, true, readied?.prepared, running);
       this.watch.start();
       return session;
     } catch (error) {
@@ -127,7 +132,7 @@ export class ChromiumPage implements LivePage {
   }
 
   /** Scripts, bindings, interception and theme for a page target or a frame of it in another process. */
-  private async prepareSession(session: CdpSession, top: boolean, prepared?: Promise<unknown>): Promise<void> {
+  private async prepareSession(session: CdpSession, top: boolean, prepared?: Promise<unknown>, running = false): Promise<void> {
     this.listen(session, top);
     const { isolated, main } = this.worlds.scripts();
     // A frame in a process of its own is always a sub-frame: it gets the page-side script only when asked for.
@@ -141,7 +146,7 @@ export class ChromiumPage implements LivePage {
           ]
         : []),
     ]);
-    await session.send('Runtime.runIfWaitingForDebugger');
+    if (!running) await session.send('Runtime.runIfWaitingForDebugger');
   }
 
   /** @internal */
