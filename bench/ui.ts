@@ -16,7 +16,8 @@ import { findFreePort, TOKEN_PATTERN } from '../src/host/launch';
 import { parseTimeline, STARTUP_TIMELINE_VARIABLE, type TimelineSpan } from '../src/core/timeline';
 import { median, reportRatio } from './report';
 
-const RUNS = 10;
+// Single runs scatter by a tenth either way on a shared machine: the medians need this many to hold still.
+const RUNS = 20;
 const WARMUP_RUNS = 1;
 const TARGET_RATIO = 1.05;
 const TIMEOUT_MS = 30000;
@@ -243,25 +244,36 @@ async function main(): Promise<void> {
   let memoryMb = Number.NaN;
   try {
     for (let run = 0; run < WARMUP_RUNS + RUNS; run += 1) {
-      const shell = await shellRun(runtime, home, run === WARMUP_RUNS);
-      if (run === WARMUP_RUNS) memoryMb = shell.memoryMb;
-      const host = await hostReady(home);
-      let bare: { startMs: number; loadMs: number };
-      let bridgeless: { startMs: number; loadMs: number };
-      try {
-        bare = await bareLoad(host.url);
-        bridgeless = await bareLoad(host.url, false);
-      } finally {
-        await host.stop();
+      const measureMemory = run === WARMUP_RUNS;
+      const bareRuns = async (): Promise<{ host: number; bare: { startMs: number; loadMs: number }; bridgeless: { startMs: number; loadMs: number } }> => {
+        const host = await hostReady(home);
+        try {
+          return { host: host.ms, bare: await bareLoad(host.url), bridgeless: await bareLoad(host.url, false) };
+        } finally {
+          await host.stop();
+        }
+      };
+      // Each goes first in every other run, so that what one leaves behind (a profile being removed, a cold cache)
+      // weighs on both alike.
+      let shell: Awaited<ReturnType<typeof shellRun>>;
+      let baseline: Awaited<ReturnType<typeof bareRuns>>;
+      if (run % 2 === 0) {
+        shell = await shellRun(runtime, home, measureMemory);
+        baseline = await bareRuns();
+      } else {
+        baseline = await bareRuns();
+        shell = await shellRun(runtime, home, measureMemory);
       }
+      if (measureMemory) memoryMb = shell.memoryMb;
       if (run < WARMUP_RUNS) continue;
+      const { host, bare, bridgeless } = baseline;
       shellTimes.push(shell.ms);
-      hostTimes.push(host.ms);
+      hostTimes.push(host);
       bareTimes.push(bare.startMs + bare.loadMs);
       bareStartTimes.push(bare.startMs);
-      baselineTimes.push(host.ms + bare.startMs + bare.loadMs);
-      floorTimes.push(Math.max(host.ms, bare.startMs) + bare.loadMs);
-      bridgelessTimes.push(host.ms + bridgeless.startMs + bridgeless.loadMs);
+      baselineTimes.push(host + bare.startMs + bare.loadMs);
+      floorTimes.push(Math.max(host, bare.startMs) + bare.loadMs);
+      bridgelessTimes.push(host + bridgeless.startMs + bridgeless.loadMs);
       timelines.push(shell.timeline);
     }
   } finally {
@@ -278,6 +290,10 @@ async function main(): Promise<void> {
       `of which the start ${median(bareStartTimes).toFixed(1)} ms)`,
   );
   reportRatio('shell start to client loaded against host ready + bare Chromium load', ratio, TARGET_RATIO);
+  // How far single runs scatter, each against the baseline measured beside it: the median's own margin.
+  const paired = shellTimes.map((ms, index) => ms / (baselineTimes[index] ?? NaN)).sort((a, b) => a - b);
+  const quartile = (at: number): string => (paired[Math.round(at * (paired.length - 1))] ?? NaN).toFixed(3);
+  console.log(`single runs against the baseline beside them: median ${median(paired).toFixed(3)}, quartiles ${quartile(0.25)} and ${quartile(0.75)}`);
   const floorMedian = median(floorTimes);
   console.log(
     `shell start to client loaded against the floor max(host ready, browser started) + client load: ` +
