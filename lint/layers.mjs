@@ -29,7 +29,7 @@ export const PRIVATE = {
     'analytics-sdk/types.ts',
     'analytics-sdk/lease.ts',
   ],
-  updates: ['feed.ts', 'http.ts', 'manifest-provider.ts'],
+  updates: ['feed.ts', 'framework.ts', 'http.ts', 'manifest-provider.ts'],
   ipc: ['page-bridge.ts'],
   guests: ['policy.ts'],
   window: ['permissions.ts'],

@@ -4,18 +4,11 @@
 import { createWriteStream } from 'node:fs';
 import type { IncomingMessage, RequestOptions } from 'node:http';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
-import {
-  configureRequestOptions,
-  configureRequestUrl,
-  DigestTransform,
-  ProgressCallbackTransform,
-  safeGetHeader,
-  type DownloadOptions,
-  type ProgressInfo,
-} from 'builder-util-runtime';
+import type { DownloadOptions, ProgressInfo } from 'builder-util-runtime';
 import type { ClientRequest } from 'electron';
-import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
+import type { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import { assertUpdateUrl, assertUpdateUrlFrom, isLoopbackUpdateUrl } from './feed';
+import { frameworkExecutor, frameworkRuntime } from './framework';
 import { monotonicNow } from '../core/clock';
 
 /** Longest wait for the next byte of a payload. */
@@ -53,98 +46,111 @@ export class AnswerTooLargeError extends Error {
 // Electron's responses are readable streams with Node's status and header fields; the framework types them so.
 type ResponseCallback = (response: IncomingMessage) => void;
 
+export type UpdateUrlExecutor = InstanceType<ReturnType<typeof defineUpdateUrlExecutor>>;
+
+let executorClass: ReturnType<typeof defineUpdateUrlExecutor> | undefined;
+
+/** The executor's class, made once the framework is loaded: it extends the framework's own. */
+export function updateUrlExecutorClass(): ReturnType<typeof defineUpdateUrlExecutor> {
+  executorClass ??= defineUpdateUrlExecutor(frameworkExecutor().ElectronHttpExecutor);
+  return executorClass;
+}
+
 /**
  * The framework's executor on Electron's `net`. Electron's `ClientRequest` has no 'socket' event, so the
  * framework's own timeout never starts: a payload download here has its own idle bound, and the provider
  * bounds the manifest request as a whole.
  */
-export class UpdateUrlExecutor extends ElectronHttpExecutor {
-  // The hops of a chain (each a fresh options object) share one record: whether a server other than this
-  // machine has taken part in it.
-  private readonly chains = new WeakMap<RequestOptions, { remote: boolean }>();
+function defineUpdateUrlExecutor(Base: typeof ElectronHttpExecutor) {
+  return class UpdateUrlExecutor extends Base {
+    // The hops of a chain (each a fresh options object) share one record: whether a server other than this
+    // machine has taken part in it.
+    private readonly chains = new WeakMap<RequestOptions, { remote: boolean }>();
 
-  override createRequest(options: RequestOptions, callback: ResponseCallback): ClientRequest {
-    let request: ClientRequest | undefined = undefined;
-    request = this.open(options, (response) => {
-      callback(response);
-      limitAnswer(response, (error) => {
-        request?.abort();
-        response.destroy(error);
+    override createRequest(options: RequestOptions, callback: ResponseCallback): ClientRequest {
+      let request: ClientRequest | undefined = undefined;
+      request = this.open(options, (response) => {
+        callback(response);
+        limitAnswer(response, (error) => {
+          request?.abort();
+          response.destroy(error);
+        });
       });
-    });
-    return request;
-  }
-
-  // The manifest's rule for its payloads holds for every hop, and for the chain: once a remote server has
-  // answered, no later hop may go to plain http on this machine, not even through an https hop on loopback.
-  protected override addRedirectHandlers(
-    request: ClientRequest,
-    options: RequestOptions,
-    reject: (error: Error) => void,
-    redirectCount: number,
-    handler: (options: RequestOptions) => void,
-  ): void {
-    super.addRedirectHandlers(request, options, reject, redirectCount, (next) => {
-      const chain = this.chainOf(options);
-      const target = assertUpdateUrlFrom(requestUrl(next), new URL(requestUrl(options)), chain.remote);
-      chain.remote ||= !isLoopbackUpdateUrl(target);
-      this.chains.set(next, chain);
-      handler(next);
-    });
-  }
-
-  /** Whether a server other than this machine took part in the chain that began with `options`, its answer included. */
-  answeredRemotely(options: RequestOptions): boolean {
-    return this.chainOf(options).remote;
-  }
-
-  private chainOf(options: RequestOptions): { remote: boolean } {
-    let chain = this.chains.get(options);
-    if (chain === undefined) {
-      chain = { remote: !isLoopbackUpdateUrl(new URL(requestUrl(options))) };
-      this.chains.set(options, chain);
+      return request;
     }
-    return chain;
-  }
 
-  /** The payload at `url` to `destination`, verified against its digest and its published size. */
-  override download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
-    return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
-      if (!(url instanceof PayloadUrl)) {
-        reject(new Error(`update payload ${url.href} has no published size`));
-        return;
+    // The manifest's rule for its payloads holds for every hop, and for the chain: once a remote server has
+    // answered, no later hop may go to plain http on this machine, not even through an https hop on loopback.
+    protected override addRedirectHandlers(
+      request: ClientRequest,
+      options: RequestOptions,
+      reject: (error: Error) => void,
+      redirectCount: number,
+      handler: (options: RequestOptions) => void,
+    ): void {
+      super.addRedirectHandlers(request, options, reject, redirectCount, (next) => {
+        const chain = this.chainOf(options);
+        const target = assertUpdateUrlFrom(requestUrl(next), new URL(requestUrl(options)), chain.remote);
+        chain.remote ||= !isLoopbackUpdateUrl(target);
+        this.chains.set(next, chain);
+        handler(next);
+      });
+    }
+
+    /** Whether a server other than this machine took part in the chain that began with `options`, its answer included. */
+    answeredRemotely(options: RequestOptions): boolean {
+      return this.chainOf(options).remote;
+    }
+
+    private chainOf(options: RequestOptions): { remote: boolean } {
+      let chain = this.chains.get(options);
+      if (chain === undefined) {
+        chain = { remote: !isLoopbackUpdateUrl(new URL(requestUrl(options))) };
+        this.chains.set(options, chain);
       }
-      const requestOptions: RequestOptions & { redirect: string } = { headers: options.headers ?? undefined, redirect: 'manual' };
-      configureRequestUrl(url, requestOptions);
-      configureRequestOptions(requestOptions);
-      if (url.namedByRemote) this.chainOf(requestOptions).remote = true;
-      const transfer = new PayloadTransfer(destination, url.size, options, (error) => (error ? reject(error) : resolve(destination)));
-      onCancel(() => transfer.fail(new Error('cancelled')));
-      this.fetchPayload(requestOptions, transfer, 0);
-    });
-  }
+      return chain;
+    }
 
-  private fetchPayload(options: RequestOptions, transfer: PayloadTransfer, redirectCount: number): void {
-    const request = this.open(options, (response) => {
-      const status = response.statusCode ?? 0;
-      if (status >= 400) {
-        // Its address with the port, but not its query, which may carry what should not reach a log.
-        const where = requestUrl(options).replace(/[?#].*$/, '');
-        transfer.fail(new Error(`Cannot download "${where}", status ${status}: ${response.statusMessage ?? ''}`));
-        return;
-      }
-      transfer.receive(response);
-    });
-    transfer.attach(request);
-    request.on('error', (error: Error) => transfer.fail(error));
-    this.addRedirectHandlers(request, options, (error) => transfer.fail(error), redirectCount, (next) => this.fetchPayload(next, transfer, redirectCount + 1));
-    request.end();
-  }
+    /** The payload at `url` to `destination`, verified against its digest and its published size. */
+    override download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+      return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
+        if (!(url instanceof PayloadUrl)) {
+          reject(new Error(`update payload ${url.href} has no published size`));
+          return;
+        }
+        const requestOptions: RequestOptions & { redirect: string } = { headers: options.headers ?? undefined, redirect: 'manual' };
+        const runtime = frameworkRuntime();
+        runtime.configureRequestUrl(url, requestOptions);
+        runtime.configureRequestOptions(requestOptions);
+        if (url.namedByRemote) this.chainOf(requestOptions).remote = true;
+        const transfer = new PayloadTransfer(destination, url.size, options, (error) => (error ? reject(error) : resolve(destination)));
+        onCancel(() => transfer.fail(new Error('cancelled')));
+        this.fetchPayload(requestOptions, transfer, 0);
+      });
+    }
 
-  private open(options: RequestOptions, callback: ResponseCallback): ClientRequest {
-    assertUpdateUrl(requestUrl(options));
-    return super.createRequest(options, callback);
-  }
+    private fetchPayload(options: RequestOptions, transfer: PayloadTransfer, redirectCount: number): void {
+      const request = this.open(options, (response) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 400) {
+          // Its address with the port, but not its query, which may carry what should not reach a log.
+          const where = requestUrl(options).replace(/[?#].*$/, '');
+          transfer.fail(new Error(`Cannot download "${where}", status ${status}: ${response.statusMessage ?? ''}`));
+          return;
+        }
+        transfer.receive(response);
+      });
+      transfer.attach(request);
+      request.on('error', (error: Error) => transfer.fail(error));
+      this.addRedirectHandlers(request, options, (error) => transfer.fail(error), redirectCount, (next) => this.fetchPayload(next, transfer, redirectCount + 1));
+      request.end();
+    }
+
+    private open(options: RequestOptions, callback: ResponseCallback): ClientRequest {
+      assertUpdateUrl(requestUrl(options));
+      return super.createRequest(options, callback);
+    }
+  };
 }
 
 function requestUrl(options: RequestOptions): string {
@@ -154,6 +160,7 @@ function requestUrl(options: RequestOptions): string {
 
 /** The length a response announces for its body as it arrives, when the body is not re-encoded on the way. */
 function declaredLength(response: IncomingMessage): number | undefined {
+  const { safeGetHeader } = frameworkRuntime();
   const encoding: unknown = safeGetHeader(response, 'content-encoding');
   if (encoding != null && String(encoding).toLowerCase() !== 'identity') return undefined;
   const length: unknown = safeGetHeader(response, 'content-length');
@@ -209,6 +216,7 @@ class PayloadTransfer {
     if (this.answered) return;
     this.response = response;
     const { options, size } = this;
+    const { DigestTransform, ProgressCallbackTransform, safeGetHeader } = frameworkRuntime();
     const sha2Header: unknown = safeGetHeader(response, 'X-Checksum-Sha2');
     if (sha2Header != null && options.sha2 != null && sha2Header !== options.sha2) {
       this.fail(new Error(`checksum mismatch: expected ${options.sha2} but got ${String(sha2Header)} (X-Checksum-Sha2 header)`));

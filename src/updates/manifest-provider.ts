@@ -1,10 +1,10 @@
 // The updater framework's view of the release feed: it asks this provider for the newest release and for the
 // files to download, and does the comparing, downloading and verifying itself.
 import type { OutgoingHttpHeaders, RequestOptions } from 'node:http';
-import { CancellationToken } from 'builder-util-runtime';
-import { Provider, type AppUpdater, type ResolvedUpdateFileInfo, type UpdateFileInfo, type UpdateInfo } from 'electron-updater';
+import type { AppUpdater, Provider, ResolvedUpdateFileInfo, UpdateFileInfo, UpdateInfo } from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
-import { AnswerTooLargeError, PayloadUrl, UpdateUrlExecutor } from './http';
+import { frameworkRuntime, updaterFramework } from './framework';
+import { AnswerTooLargeError, PayloadUrl, updateUrlExecutorClass } from './http';
 import { assertUpdateUrl, assetsFor, isLoopbackUpdateUrl, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './feed';
 
 /** Longest wait for the whole manifest, redirects included. */
@@ -15,7 +15,7 @@ const FRAMEWORK_MAX_REDIRECTS = 10;
 /** What the shell hands the framework as its provider configuration. */
 export interface ReleaseManifestProviderOptions {
   provider: 'custom';
-  updateProvider: typeof ReleaseManifestProvider;
+  updateProvider: ReturnType<typeof releaseManifestProviderClass>;
   feed: string;
   /** The running platform; the framework's own idea of it is the process's, which tests play differently. */
   platform: string;
@@ -24,71 +24,83 @@ export interface ReleaseManifestProviderOptions {
 // A release without a date still needs one in the framework's update information.
 const NO_RELEASE_DATE = new Date(0).toISOString();
 
-export class ReleaseManifestProvider extends Provider<UpdateInfo> {
-  private readonly manifest: URL;
-  private readonly platform: string;
-  // Whether a server other than this machine took part in answering the last manifest read; its payloads are
-  // the ones resolved for download.
-  private manifestFromRemote: boolean;
+export type ReleaseManifestProvider = InstanceType<ReturnType<typeof releaseManifestProviderClass>>;
 
-  constructor(options: Record<string, unknown>, _updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
-    super(runtimeOptions);
-    const feed = options.feed;
-    if (typeof feed !== 'string') throw new Error('update feed URL missing');
-    this.manifest = manifestUrl(feed);
-    this.platform = typeof options.platform === 'string' ? options.platform : runtimeOptions.platform;
-    this.manifestFromRemote = !isLoopbackUpdateUrl(this.manifest);
-  }
+let providerClass: ReturnType<typeof defineReleaseManifestProvider> | undefined;
 
-  async getLatestVersion(): Promise<UpdateInfo> {
-    const url = new URL(this.manifest.href);
-    // Defeats caches between here and the feed that ignore the cache-control header.
-    url.searchParams.set('noCache', Date.now().toString(36));
-    let body: string | null;
-    const cancel = new CancellationToken();
-    // One cancel listener per request: a chain of redirects passes Node's warning mark of 10.
-    cancel.setMaxListeners(FRAMEWORK_MAX_REDIRECTS + 1);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      cancel.cancel();
-    }, MANIFEST_TIMEOUT_MS);
-    // The request's own options, by which the executor knows its chain of redirects.
-    const request = this.createRequestOptions(url, { accept: 'application/json', 'cache-control': 'no-cache' });
-    try {
-      body = await this.executor.request(request, cancel);
-    } catch (error) {
-      if (timedOut) throw new Error(`update manifest at ${this.manifest.href} did not answer within 60 seconds`);
-      throw httpFailure(error, this.manifest);
-    } finally {
-      clearTimeout(timer);
-      cancel.dispose();
+/** The provider's class, made once the framework is loaded: it extends the framework's own. */
+export function releaseManifestProviderClass(): ReturnType<typeof defineReleaseManifestProvider> {
+  providerClass ??= defineReleaseManifestProvider(updaterFramework().Provider);
+  return providerClass;
+}
+
+function defineReleaseManifestProvider(Base: typeof Provider) {
+  return class ReleaseManifestProvider extends Base<UpdateInfo> {
+    private readonly manifest: URL;
+    private readonly platform: string;
+    // Whether a server other than this machine took part in answering the last manifest read; its payloads are
+    // the ones resolved for download.
+    private manifestFromRemote: boolean;
+
+    constructor(options: Record<string, unknown>, _updater: AppUpdater, runtimeOptions: ProviderRuntimeOptions) {
+      super(runtimeOptions);
+      const feed = options.feed;
+      if (typeof feed !== 'string') throw new Error('update feed URL missing');
+      this.manifest = manifestUrl(feed);
+      this.platform = typeof options.platform === 'string' ? options.platform : runtimeOptions.platform;
+      this.manifestFromRemote = !isLoopbackUpdateUrl(this.manifest);
     }
-    if (body === null || body === undefined || body.length === 0) {
-      throw new Error(`empty update manifest at ${this.manifest.href}`);
+
+    async getLatestVersion(): Promise<UpdateInfo> {
+      const url = new URL(this.manifest.href);
+      // Defeats caches between here and the feed that ignore the cache-control header.
+      url.searchParams.set('noCache', Date.now().toString(36));
+      let body: string | null;
+      const cancel = new (frameworkRuntime().CancellationToken)();
+      // One cancel listener per request: a chain of redirects passes Node's warning mark of 10.
+      cancel.setMaxListeners(FRAMEWORK_MAX_REDIRECTS + 1);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        cancel.cancel();
+      }, MANIFEST_TIMEOUT_MS);
+      // The request's own options, by which the executor knows its chain of redirects.
+      const request = this.createRequestOptions(url, { accept: 'application/json', 'cache-control': 'no-cache' });
+      try {
+        body = await this.executor.request(request, cancel);
+      } catch (error) {
+        if (timedOut) throw new Error(`update manifest at ${this.manifest.href} did not answer within 60 seconds`);
+        throw httpFailure(error, this.manifest);
+      } finally {
+        clearTimeout(timer);
+        cancel.dispose();
+      }
+      if (body === null || body === undefined || body.length === 0) {
+        throw new Error(`empty update manifest at ${this.manifest.href}`);
+      }
+      const executor = this.executor;
+      const fromRemote = executor instanceof updateUrlExecutorClass() ? executor.answeredRemotely(request) : !isLoopbackUpdateUrl(this.manifest);
+      const release = parseRelease(decodeManifest(body, this.manifest), this.manifest, fromRemote);
+      const assets = assetsFor(release, this.platform);
+      if (assets.length === 0) throw new Error(`Pondlark ${release.version} has no update for ${this.platform}`);
+      this.manifestFromRemote = fromRemote;
+      return releaseUpdateInfo(release, assets);
     }
-    const executor = this.executor;
-    const fromRemote = executor instanceof UpdateUrlExecutor ? executor.answeredRemotely(request) : !isLoopbackUpdateUrl(this.manifest);
-    const release = parseRelease(decodeManifest(body, this.manifest), this.manifest, fromRemote);
-    const assets = assetsFor(release, this.platform);
-    if (assets.length === 0) throw new Error(`Pondlark ${release.version} has no update for ${this.platform}`);
-    this.manifestFromRemote = fromRemote;
-    return releaseUpdateInfo(release, assets);
-  }
 
-  // Redirects come back to the framework, which asks for each hop through the shell's checked executor.
-  protected override createRequestOptions(url: URL, headers?: OutgoingHttpHeaders | null): RequestOptions {
-    return Object.assign(super.createRequestOptions(url, headers), { redirect: 'manual' });
-  }
+    // Redirects come back to the framework, which asks for each hop through the shell's checked executor.
+    protected override createRequestOptions(url: URL, headers?: OutgoingHttpHeaders | null): RequestOptions {
+      return Object.assign(super.createRequestOptions(url, headers), { redirect: 'manual' });
+    }
 
-  /**
-   * Every payload URL goes through the update-URL rule again right before the framework fetches it, and carries
-   * its published size to the download.
-   */
-  resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
-    const remote = this.manifestFromRemote;
-    return updateInfo.files.map((file) => ({ url: new PayloadUrl(assertUpdateUrl(file.url).href, file.size ?? 0, remote), info: file }));
-  }
+    /**
+     * Every payload URL goes through the update-URL rule again right before the framework fetches it, and carries
+     * its published size to the download.
+     */
+    resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
+      const remote = this.manifestFromRemote;
+      return updateInfo.files.map((file) => ({ url: new PayloadUrl(assertUpdateUrl(file.url).href, file.size ?? 0, remote), info: file }));
+    }
+  };
 }
 
 // Editors on Windows like to start UTF-8 text with a byte-order mark, which JSON itself does not allow.

@@ -4,10 +4,11 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { Server } from 'node:http';
 import { app, autoUpdater, dialog, type BrowserWindow, type MessageBoxOptions } from 'electron';
-import { MacUpdater, NsisUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
-import { payloadSize, ReleaseManifestProvider, type ReleaseManifestProviderOptions } from './manifest-provider';
+import type { AppUpdater, MacUpdater, ProgressInfo, UpdateInfo } from 'electron-updater';
+import { payloadSize, releaseManifestProviderClass, type ReleaseManifestProviderOptions } from './manifest-provider';
 import { assertUpdateUrl, installBlocker, isPrerelease } from './feed';
-import { UpdateUrlExecutor } from './http';
+import { updaterFramework } from './framework';
+import { updateUrlExecutorClass } from './http';
 import { errorMessage } from '../core/log';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
@@ -214,7 +215,7 @@ export class DesktopUpdater {
     this.set({ phase: 'downloading', version, received: 0, size: payloadSize(available, this.options.arch) });
     // The framework's macOS updater reports the download before it hands the zip to the native updater, whose
     // checks (the code signature) may still refuse it: only the native updater's own report stages the update.
-    const staging = framework instanceof DesktopMacUpdater ? watchNativeStaging(framework) : undefined;
+    const staging = isMacFramework(framework) ? watchNativeStaging(framework) : undefined;
     try {
       const downloaded = framework.downloadUpdate().then(() => {
         // The downloaded event may have come first; "ready" then stays.
@@ -230,7 +231,7 @@ export class DesktopUpdater {
       }
     } catch (error) {
       // A zip the native updater refused or never took is of no further use; a retry downloads it again.
-      if (framework instanceof DesktopMacUpdater) await framework.abandonDownload().catch(noop);
+      if (isMacFramework(framework)) await abandonDownload(framework).catch(noop);
       const message = errorMessage(error);
       this.log('error', `update download failed: ${message}`);
       this.set({ phase: 'error', operation: 'download', message, version });
@@ -272,18 +273,20 @@ export class DesktopUpdater {
   private createFramework(feed: string): AppUpdater {
     const provider: ReleaseManifestProviderOptions = {
       provider: 'custom',
-      updateProvider: ReleaseManifestProvider,
+      updateProvider: releaseManifestProviderClass(),
       feed,
       platform: this.options.platform,
     };
     // Only macOS and Windows get this far: every other platform is blocked from the start.
-    const framework: AppUpdater = this.options.platform === 'darwin' ? new DesktopMacUpdater() : new NsisUpdater();
+    const { MacUpdater, NsisUpdater } = updaterFramework();
+    const framework: AppUpdater = this.options.platform === 'darwin' ? new MacUpdater() : new NsisUpdater();
     framework.logger = {
       info: (message?: unknown) => this.log('info', logText(message)),
       warn: (message?: unknown) => this.log('warn', logText(message)),
       error: (message?: unknown) => this.log('error', logText(message)),
     };
     // Before the provider is given: the provider keeps the executor it was made with.
+    const UpdateUrlExecutor = updateUrlExecutorClass();
     const executor = new UpdateUrlExecutor((authInfo, callback) => framework.emit('login', authInfo, callback));
     Reflect.set(framework, 'httpExecutor', executor);
     // The configuration path first: setting it forgets any provider given before.
@@ -310,7 +313,7 @@ export class DesktopUpdater {
     framework.removeAllListeners('error');
     framework.on('error', (error: unknown) => this.log('error', errorMessage(error)));
     framework.on('download-progress', (progress: ProgressInfo) => this.onProgress(progress));
-    if (!(framework instanceof DesktopMacUpdater)) framework.on('update-downloaded', (info: UpdateInfo) => this.onStaged(info.version));
+    if (!isMacFramework(framework)) framework.on('update-downloaded', (info: UpdateInfo) => this.onStaged(info.version));
     return framework;
   }
 
@@ -339,18 +342,22 @@ export class DesktopUpdater {
   }
 }
 
-/** The framework's macOS updater, able to drop a download that the native updater refused or never took. */
-class DesktopMacUpdater extends MacUpdater {
-  /**
-   * Clears the cache and frees the framework for the next download: it keeps the promise of a download whose
-   * zip the native updater never fetched, and its loopback server for that zip, until the process ends.
-   */
-  abandonDownload(): Promise<void> {
-    Reflect.set(this, 'downloadPromise', null);
-    const server: unknown = Reflect.get(this, 'server');
-    if (server instanceof Server) server.close();
-    return this.downloadedUpdateHelper?.clear() ?? Promise.resolve();
-  }
+/** Whether the framework is its macOS updater, which hands its downloads to the native updater. */
+function isMacFramework(framework: AppUpdater): framework is MacUpdater {
+  return framework instanceof updaterFramework().MacUpdater;
+}
+
+/**
+ * Clears the cache and frees the framework's macOS updater for the next download: it keeps the promise of a
+ * download whose zip the native updater never fetched, and its loopback server for that zip, until the process
+ * ends.
+ */
+function abandonDownload(framework: MacUpdater): Promise<void> {
+  Reflect.set(framework, 'downloadPromise', null);
+  const server: unknown = Reflect.get(framework, 'server');
+  if (server instanceof Server) server.close();
+  const helper = Reflect.get(framework, 'downloadedUpdateHelper') as { clear(): Promise<void> } | null | undefined;
+  return helper?.clear() ?? Promise.resolve();
 }
 
 interface NativeStaging {

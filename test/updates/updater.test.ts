@@ -7,7 +7,7 @@ import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync, zstdCompress
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, autoUpdater, BrowserWindow, stand, standUpdates } from '@pondlark/electron-stand-in';
 import { BaseUpdater } from 'electron-updater';
-import { payloadSize, ReleaseManifestProvider, releaseUpdateInfo } from '../../src/updates/manifest-provider';
+import { payloadSize, releaseManifestProviderClass, releaseUpdateInfo } from '../../src/updates/manifest-provider';
 import { assetsFor, parseRelease } from '../../src/updates/feed';
 import type { BrowserWindow as ElectronWindow } from 'electron';
 import {
@@ -201,11 +201,11 @@ describe('checking the release feed', () => {
 describe('ReleaseManifestProvider', () => {
   const runtime = { isUseMultipleRangeRequest: false, platform: 'win32' as const, executor: undefined as never };
   it('needs a feed URL', () => {
-    expect(() => new ReleaseManifestProvider({}, undefined as never, runtime)).toThrow('update feed URL missing');
+    expect(() => new (releaseManifestProviderClass())({}, undefined as never, runtime)).toThrow('update feed URL missing');
   });
 
   it('tests every payload URL again before the framework fetches it', () => {
-    const provider = new ReleaseManifestProvider({ feed: 'https://releases.example.com/f' }, undefined as never, runtime);
+    const provider = new (releaseManifestProviderClass())({ feed: 'https://releases.example.com/f' }, undefined as never, runtime);
     const file = { url: 'https://releases.example.com/f/a.exe', sha512: 'x', size: 1 };
     expect(provider.resolveFiles({ version: '1.1.0', files: [file], path: '', sha512: '', releaseDate: '' })[0]?.url.href).toBe(file.url);
     const unsafe = { ...file, url: 'http://example.com/a.exe' };
