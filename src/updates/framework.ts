@@ -18,3 +18,9 @@ export function frameworkExecutor(): typeof FrameworkExecutor {
   return require('electron-updater/out/electronHttpExecutor') as typeof FrameworkExecutor;
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** A class made from one of the framework's, once and only when first asked for: making it loads the framework. */
+export function frameworkClass<T>(define: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= define());
+}

@@ -8,7 +8,7 @@ import type { DownloadOptions, ProgressInfo } from 'builder-util-runtime';
 import type { ClientRequest } from 'electron';
 import type { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import { assertUpdateUrl, assertUpdateUrlFrom, isLoopbackUpdateUrl } from './feed';
-import { frameworkExecutor, frameworkRuntime } from './framework';
+import { frameworkClass, frameworkExecutor, frameworkRuntime } from './framework';
 import { monotonicNow } from '../core/clock';
 
 /** Longest wait for the next byte of a payload. */
@@ -46,15 +46,10 @@ export class AnswerTooLargeError extends Error {
 // Electron's responses are readable streams with Node's status and header fields; the framework types them so.
 type ResponseCallback = (response: IncomingMessage) => void;
 
-export type UpdateUrlExecutor = InstanceType<ReturnType<typeof defineUpdateUrlExecutor>>;
+export type UpdateUrlExecutor = InstanceType<ReturnType<typeof updateUrlExecutorClass>>;
 
-let executorClass: ReturnType<typeof defineUpdateUrlExecutor> | undefined;
-
-/** The executor's class, made once the framework is loaded: it extends the framework's own. */
-export function updateUrlExecutorClass(): ReturnType<typeof defineUpdateUrlExecutor> {
-  executorClass ??= defineUpdateUrlExecutor(frameworkExecutor().ElectronHttpExecutor);
-  return executorClass;
-}
+/** The executor's class: it extends the framework's own. */
+export const updateUrlExecutorClass = frameworkClass(() => defineUpdateUrlExecutor(frameworkExecutor().ElectronHttpExecutor));
 
 /**
  * The framework's executor on Electron's `net`. Electron's `ClientRequest` has no 'socket' event, so the

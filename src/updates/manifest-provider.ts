@@ -3,7 +3,7 @@
 import type { OutgoingHttpHeaders, RequestOptions } from 'node:http';
 import type { AppUpdater, Provider, ResolvedUpdateFileInfo, UpdateFileInfo, UpdateInfo } from 'electron-updater';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
-import { frameworkRuntime, updaterFramework } from './framework';
+import { frameworkClass, frameworkRuntime, updaterFramework } from './framework';
 import { AnswerTooLargeError, PayloadUrl, updateUrlExecutorClass } from './http';
 import { assertUpdateUrl, assetsFor, isLoopbackUpdateUrl, manifestUrl, parseRelease, type UpdateAsset, type UpdateRelease } from './feed';
 
@@ -26,13 +26,8 @@ const NO_RELEASE_DATE = new Date(0).toISOString();
 
 export type ReleaseManifestProvider = InstanceType<ReturnType<typeof releaseManifestProviderClass>>;
 
-let providerClass: ReturnType<typeof defineReleaseManifestProvider> | undefined;
-
-/** The provider's class, made once the framework is loaded: it extends the framework's own. */
-export function releaseManifestProviderClass(): ReturnType<typeof defineReleaseManifestProvider> {
-  providerClass ??= defineReleaseManifestProvider(updaterFramework().Provider);
-  return providerClass;
-}
+/** The provider's class: it extends the framework's own. */
+export const releaseManifestProviderClass = frameworkClass(() => defineReleaseManifestProvider(updaterFramework().Provider));
 
 function defineReleaseManifestProvider(Base: typeof Provider) {
   return class ReleaseManifestProvider extends Base<UpdateInfo> {

@@ -1,20 +1,26 @@
 // Browser profiles in the temporary folder across real processes: one whose owner was killed is removed by the next
 // launch, one whose owner lives is not.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROFILE_PREFIX } from '../../packages/electron-stand-in/src/chromium-browser';
 import { childScriptFolder } from '../support/child-script';
-import { untilGroupEnded } from '../support/processes';
+import { untilGroupEnded, untilNoneLive } from '../support/processes';
 import { logChildOutput } from '../support/test-log';
 
-// Launches a browser and tells its profile and pid; then, as the argument says: "killed" dies by SIGKILL, which runs
+// Launches a browser and tells its profile and pid; then, as the argument says: "killed-starting" dies by SIGKILL
+// while its browser is still starting, and tells nothing; "killed" dies by SIGKILL once it is up, which runs
 // nothing of its own; "killed-with-browser" kills its browser's group first; "live" waits for its input to end and
 // stops its browser; "next" stops its browser and exits.
 const CHILD = `
-const { launchBrowser } = require('./packages/electron-stand-in/src/chromium-browser');
+const { launchBrowser, startBrowser } = require('./packages/electron-stand-in/src/chromium-browser');
 const how = process.argv[2];
+if (how === 'killed-starting') {
+  // Its connection made and its set-up already in the pipe, the browser not up yet.
+  startBrowser().connection.browser.post('Target.setDiscoverTargets', { discover: true });
+  process.kill(process.pid, 'SIGKILL');
+}
 launchBrowser().then(async (browser) => {
   process.stdout.write(JSON.stringify({ profile: browser.profile, pid: browser.pid }) + '\\n');
   if (how === 'killed-with-browser') process.kill(-browser.pid, 'SIGKILL');
@@ -53,7 +59,35 @@ function launch(how: string, folder: string): Promise<Launched> {
   });
 }
 
+/** Processes whose command line names the folder: the browsers (and their helpers) of its profiles. */
+function browsersIn(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${folder}/`)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
 describe('browser profiles left in the temporary folder', { timeout: 30_000 }, () => {
+  it('of a process killed while its browser starts: the browser ends, and the next launch removes the profile', async () => {
+    const folder = mkdtempSync(join(bundled.root, 't'));
+    const child = spawn(process.execPath, [bundled.script, 'killed-starting'], { env: { ...process.env, TMPDIR: folder }, stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    const profiles = (): string[] => readdirSync(folder).filter((name) => name.startsWith(PROFILE_PREFIX));
+    expect(profiles()).toHaveLength(1);
+    // The pipe's other end is gone: the browser ends as soon as it reads it.
+    expect(await untilNoneLive(() => browsersIn(folder), 10_000)).toEqual([]);
+
+    const next = await launch('next', folder);
+    expect(await next.end()).toBe(0);
+    expect(profiles()).toEqual([]);
+  });
+
   it('are removed by the next launch once their owner is gone, and kept while it lives', async () => {
     const folder = mkdtempSync(join(bundled.root, 't'));
     const [killed, killedWithBrowser, live] = await Promise.all([launch('killed', folder), launch('killed-with-browser', folder), launch('live', folder)]);

@@ -260,6 +260,9 @@ async function launch(
     );
   }
   const profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  // Held from the moment it exists: a profile without its socket is never judged, so one left by a process killed
+  // before it held it would stay for good.
+  const owner = holdProfile(profile);
   const tag = env[CHROMIUM_RUN_TAG_VARIABLE]?.trim();
   const args = [
     ...chromiumFlags(headless),
@@ -277,9 +280,7 @@ async function launch(
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  // After the spawn, which nothing waits on. A profile without its socket yet is left alone by other launches; the
-  // orphan pass reads the folder with this one held, so it never takes it for an orphan.
-  const owner = holdProfile(profile);
+  // After the spawn, which nothing waits on; this launch's own profile answers for itself.
   const orphansRemoved = removeOrphanedProfiles(tmpdir());
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');

@@ -112,8 +112,13 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     if (this.launching && starting) void starting.started.then((extra) => extra.stop(), () => undefined);
     if (this.launching) return this.launching;
     const launch = starting ?? startBrowser();
-    this.context = Promise.resolve(undefined);
-    const prepared = launch.connection ? this.prepare(launch.connection, !launch.appWindow) : Promise.resolve();
+    const connection = launch.connection;
+    // A browser with an application window keeps its pages in the default context, where that window is.
+    this.context =
+      connection && !launch.appWindow
+        ? (connection.browser.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>).then((made) => made.browserContextId)
+        : Promise.resolve(undefined);
+    const prepared = connection ? this.prepare(connection) : Promise.resolve();
     // Fails with a browser that does not start; that failure is the one seen.
     prepared.catch(() => undefined);
     const started = launch.started.then(
@@ -226,12 +231,8 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
       .catch(() => undefined);
   }
 
-  /**
-   * Listens for the browser's targets, sets up their attachment and makes the context the pages live in (a browser
-   * with an application window keeps them in the default context, where that window is); sent before the browser
-   * is up.
-   */
-  private async prepare(connection: CdpConnection, ownContext: boolean): Promise<void> {
+  /** Listens for the browser's targets and sets up their attachment, sent before the browser is up; the context too. */
+  private async prepare(connection: CdpConnection): Promise<void> {
     const browserSession = connection.browser;
     browserSession.on('Target.attachedToTarget', (params: CdpResult) => this.attached(connection, params));
     browserSession.on('Target.detachedFromTarget', (params: CdpResult) => {
@@ -245,14 +246,10 @@ export class ChromiumPageEngine implements PageEngine, PageTargets {
     });
     // Sent together: the browser takes them in order. Every new page (ours, and those a page opens) waits for us
     // before it runs anything.
-    const context = ownContext
-      ? (browserSession.send('Target.createBrowserContext') as Promise<{ browserContextId: string }>).then((made) => made.browserContextId)
-      : Promise.resolve(undefined);
-    this.context = context;
     await Promise.all([
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      context,
+      this.context,
     ]);
   }
 
